@@ -1,0 +1,27 @@
+import { createContext, useContext } from "react";
+import type { AppConfig } from "./config";
+import type { ChatStore } from "../store/chatStore";
+import type { PreferenceStore } from "../prefs/preferenceStore";
+import type { FileStorage } from "../platform/files/types";
+import type { HttpClient } from "../platform/http/types";
+import type { PlatformInfo } from "../platform/device/types";
+import type { OrientationLock } from "../platform/orientation/types";
+
+/** The process-wide objects the screens work with, built once by the composition root. */
+export interface AppServices {
+  config: AppConfig;
+  chatStore: ChatStore;
+  prefs: PreferenceStore;
+  files: FileStorage;
+  http: HttpClient;
+  platform: PlatformInfo;
+  orientation: OrientationLock;
+}
+
+export const ServicesContext = createContext<AppServices | null>(null);
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error("The app's services are missing: render inside ServicesContext");
+  return services;
+}

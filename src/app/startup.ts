@@ -1,0 +1,30 @@
+import type { TrackingAuthorization } from "../platform/tracking/types";
+
+/** The steps start-up runs, each waiting for the one before. */
+export interface StartupSteps {
+  /** Prepares the UI toolkit; nothing else may touch the platform before it. */
+  initToolkit(): void;
+  /** Loads the stored preferences so that every later read is synchronous. */
+  openPreferences(): Promise<void>;
+  tracking: TrackingAuthorization;
+  wait(ms: number): Promise<void>;
+  /** Draws the first frame. */
+  showRoot(): void;
+}
+
+/** How long start-up waits before asking an undecided iOS user about tracking. */
+export const trackingQuestionDelayMs = 2000;
+
+export async function startUp(steps: StartupSteps): Promise<void> {
+  steps.initToolkit();
+  await steps.openPreferences();
+  try {
+    if ((await steps.tracking.status()) === "notDetermined") {
+      await steps.wait(trackingQuestionDelayMs);
+      await steps.tracking.request();
+    }
+  } catch {
+    // Whatever the platform answers about tracking, the app starts.
+  }
+  steps.showRoot();
+}

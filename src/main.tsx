@@ -1,0 +1,79 @@
+import { setupIonicReact } from "@ionic/react";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/palettes/dark.always.css";
+import "@fontsource/source-sans-pro/300.css";
+import "@fontsource/source-sans-pro/400.css";
+import "@fontsource/source-sans-pro/600.css";
+import "@fontsource/source-sans-pro/700.css";
+import "material-icons/iconfont/filled.css";
+import "./app/theme.css";
+
+import { AppRoot } from "./app/AppRoot";
+import { config } from "./app/config";
+import { ServicesContext, type AppServices } from "./app/services";
+import { startUp } from "./app/startup";
+import { ChatStore } from "./store/chatStore";
+import { PreferenceStore } from "./prefs/preferenceStore";
+import { WebSqlDriver } from "./platform/sql/web";
+import { WebKeyValueStorage } from "./platform/keyvalue/web";
+import { WebCredentialStorage } from "./platform/credentials/web";
+import { WebFileStorage } from "./platform/files/web";
+import { FetchHttpClient } from "./platform/http/web";
+import { CapacitorPlatformInfo } from "./platform/device/web";
+import { WebTrackingAuthorization } from "./platform/tracking/web";
+import { WebOrientationLock } from "./platform/orientation/web";
+import { WebInstanceLock } from "./platform/tablock/web";
+
+const container = document.getElementById("root") as HTMLElement;
+const root = createRoot(container);
+
+function notice(text: string) {
+  root.render(<div className="plain-notice">{text}</div>);
+}
+
+async function main() {
+  // The browser's database allows one tab at a time; a second tab waits for the first to go.
+  await new WebInstanceLock().acquire(() =>
+    notice("Parlora is open in another tab. Close it there to continue here."),
+  );
+  // Ask the browser not to evict the chats under storage pressure; it may say no.
+  void navigator.storage?.persist?.().catch(() => false);
+
+  const prefs = new PreferenceStore(new WebKeyValueStorage(), new WebCredentialStorage());
+  const chatStore = new ChatStore(new WebSqlDriver());
+  const services: AppServices = {
+    config,
+    chatStore,
+    prefs,
+    files: new WebFileStorage(),
+    http: new FetchHttpClient(),
+    platform: new CapacitorPlatformInfo(),
+    orientation: new WebOrientationLock(),
+  };
+  window.addEventListener("pagehide", () => void chatStore.close());
+
+  await startUp({
+    initToolkit: () => setupIonicReact({ mode: "md" }),
+    openPreferences: () => prefs.open(),
+    tracking: new WebTrackingAuthorization(),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    showRoot: () =>
+      root.render(
+        <StrictMode>
+          <ServicesContext.Provider value={services}>
+            <AppRoot />
+          </ServicesContext.Provider>
+        </StrictMode>,
+      ),
+  });
+}
+
+main().catch((error: unknown) => {
+  notice(`Parlora could not start: ${error instanceof Error ? error.message : String(error)}`);
+});

@@ -1,0 +1,7 @@
+export type PlatformName = "ios" | "android" | "web";
+
+/** Which platform the app runs on. */
+export interface PlatformInfo {
+  /** Answers "ios", "android", or "web" for every other platform. */
+  name(): PlatformName;
+}

@@ -1,0 +1,35 @@
+/** A value that crosses into or out of SQLite. */
+export type SqlValue = number | bigint | string | null | Uint8Array;
+
+/** One result row, keyed by column name. */
+export type SqlRow = Record<string, SqlValue>;
+
+/** One statement with its bound parameters. */
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/** What a writing statement did. */
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** One open SQLite database; statements run one after another. */
+export interface SqlConnection {
+  /** Runs one statement and answers its rows. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs one writing statement and answers what it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** Runs the statements in one transaction: all of them, or none when one fails. */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  /** Closes the database; the connection is not used afterwards. */
+  close(): Promise<void>;
+}
+
+/** Opens databases by name in the platform's database directory. */
+export interface SqlDriver {
+  /** Opens (or creates) the named database, read-write. */
+  open(name: string): Promise<SqlConnection>;
+}

@@ -1,0 +1,9 @@
+export type TrackingStatus = "notDetermined" | "restricted" | "denied" | "authorized" | "notSupported";
+
+/** iOS tracking authorization; every other platform answers notSupported. */
+export interface TrackingAuthorization {
+  /** Answers the current status without asking the user. */
+  status(): Promise<TrackingStatus>;
+  /** Asks the user and answers their decision. */
+  request(): Promise<TrackingStatus>;
+}

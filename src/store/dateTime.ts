@@ -1,0 +1,93 @@
+/**
+ * A local date-time with microsecond precision. A JavaScript Date stops at milliseconds, so
+ * stored texts such as 2023-04-05T14:03:27.123456 would lose digits on a round trip through it.
+ */
+export interface LocalDateTime {
+  readonly year: number;
+  /** 1 to 12 */
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  /** 0 to 999,999 within the second */
+  readonly microsecond: number;
+}
+
+const pattern = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/;
+
+const pad = (value: number, width: number): string => String(value).padStart(width, "0");
+
+/** The storage text: milliseconds always, the further three microsecond digits only when not zero. */
+export function formatDateTime(dt: LocalDateTime): string {
+  const date = `${pad(dt.year, 4)}-${pad(dt.month, 2)}-${pad(dt.day, 2)}`;
+  const time = `${pad(dt.hour, 2)}:${pad(dt.minute, 2)}:${pad(dt.second, 2)}`;
+  const millis = Math.floor(dt.microsecond / 1000);
+  const micros = dt.microsecond % 1000;
+  return `${date}T${time}.${pad(millis, 3)}${micros === 0 ? "" : pad(micros, 3)}`;
+}
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(year, month, 0).getDate();
+}
+
+/** Parses the storage text back; fails on anything that is not a valid local date-time. */
+export function parseDateTime(text: string): LocalDateTime {
+  const m = pattern.exec(text);
+  if (!m) throw new RangeError(`Invalid date-time: ${JSON.stringify(text)}`);
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const microsecond = m[7] === undefined ? 0 : Number(m[7].padEnd(6, "0"));
+  const valid =
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59;
+  if (!valid) throw new RangeError(`Invalid date-time: ${JSON.stringify(text)}`);
+  return { year, month, day, hour, minute, second, microsecond };
+}
+
+/** The local date-time of an instant given in microseconds since 1970-01-01 00:00 UTC. */
+export function fromEpochMicros(epochMicros: number): LocalDateTime {
+  const millis = Math.floor(epochMicros / 1000);
+  const date = new Date(millis);
+  return {
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+    second: date.getSeconds(),
+    microsecond: date.getMilliseconds() * 1000 + (epochMicros - millis * 1000),
+  };
+}
+
+/** Microseconds since 1970-01-01 00:00 UTC of a local date-time. */
+export function toEpochMicros(dt: LocalDateTime): number {
+  const millis = new Date(dt.year, dt.month - 1, dt.day, dt.hour, dt.minute, dt.second).getTime();
+  return millis * 1000 + dt.microsecond;
+}
+
+/** The current time in microseconds since 1970-01-01 00:00 UTC. */
+export function nowEpochMicros(): number {
+  return Math.round((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/** The current local date-time. */
+export function localNow(): LocalDateTime {
+  return fromEpochMicros(nowEpochMicros());
+}
+
+/** A Date of the same local instant, cut to milliseconds; for formatting only. */
+export function toDate(dt: LocalDateTime): Date {
+  return new Date(toEpochMicros(dt) / 1000);
+}

@@ -1,0 +1,24 @@
+import { build, createServer, preview } from "vite";
+import { FakeOpenAi } from "./fakeOpenAi";
+
+/**
+ * Starts what the browser tests talk to, each on a free port: the fake OpenAI API, the app built
+ * and served as `npm start` serves it (pointed at the fake API), and a dev server for test pages.
+ */
+export default async function setup(): Promise<() => Promise<void>> {
+  const fake = new FakeOpenAi();
+  const fakeUrl = await fake.start();
+  process.env.VITE_OPENAI_BASE_URL = fakeUrl;
+  await build({ logLevel: "warn", build: { outDir: "dist-e2e", emptyOutDir: true } });
+  const app = await preview({ logLevel: "warn", build: { outDir: "dist-e2e" }, preview: { port: 0, strictPort: false } });
+  const harness = await createServer({ logLevel: "warn", server: { port: 0 } });
+  await harness.listen();
+  process.env.PARLORA_FAKE_URL = fakeUrl;
+  process.env.PARLORA_APP_URL = app.resolvedUrls?.local[0] ?? "";
+  process.env.PARLORA_HARNESS_URL = harness.resolvedUrls?.local[0] ?? "";
+  return async () => {
+    await harness.close();
+    await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
+    await fake.stop();
+  };
+}

@@ -1,0 +1,190 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+/** One request as the server saw it. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** Header names in lower case, as Node reports them. */
+  headers: Record<string, string>;
+  /** Header names and values in the order and spelling they arrived in. */
+  rawHeaders: string[];
+  body: Buffer;
+  /** The body decoded as UTF-8. */
+  text: string;
+}
+
+/** How to answer one request. */
+export interface ScriptedResponse {
+  status?: number;
+  headers?: Record<string, string>;
+  /** A text (sent as UTF-8 unless bodyBase64 is given), or a value sent as JSON. */
+  body?: unknown;
+  /** Raw body bytes, for bodies in other character sets. */
+  bodyBase64?: string;
+  /** Milliseconds to wait before answering. */
+  delayMs?: number;
+  /** Drop the connection instead of answering. */
+  drop?: boolean;
+}
+
+/** The keys that scripts and records are filed under: the bearer token, or "" for none. */
+function scopeOf(req: IncomingMessage): string {
+  const auth = req.headers.authorization ?? "";
+  return auth.startsWith("Bearer ") ? auth.slice("Bearer ".length) : "";
+}
+
+const corsHeaders = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, POST, OPTIONS",
+  "access-control-allow-headers": "authorization, content-type, openai-organization",
+  "access-control-max-age": "600",
+};
+
+export function chatAnswer(content: string, totalTokens = 42): ScriptedResponse {
+  return {
+    body: {
+      id: "chatcmpl-1",
+      object: "chat.completion",
+      choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+      usage: { prompt_tokens: 1, completion_tokens: totalTokens - 1, total_tokens: totalTokens },
+    },
+  };
+}
+
+export function imageAnswer(b64: string): ScriptedResponse {
+  return { body: { created: 1, data: [{ b64_json: b64 }] } };
+}
+
+export function errorAnswer(status: number, message: string): ScriptedResponse {
+  return { status, body: { error: { message, type: "invalid_request_error", param: null, code: null } } };
+}
+
+/**
+ * A stand-in for the OpenAI API on 127.0.0.1. Scripts and recorded requests are kept per API key,
+ * so that parallel browser tests, each with its own key, share one server without crossing.
+ * Control routes under /__fake/ let other processes script it.
+ */
+export class FakeOpenAi {
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  private readonly scripts = new Map<string, ScriptedResponse[]>();
+  private readonly records = new Map<string, RecordedRequest[]>();
+  /** What to answer when a scope has no script left. */
+  fallback: ScriptedResponse = chatAnswer("Fake answer");
+  url = "";
+
+  async start(port = 0): Promise<string> {
+    const server = createServer((req, res) => void this.handle(req, res));
+    server.on("connection", (socket) => {
+      this.sockets.add(socket);
+      socket.on("close", () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+    this.server = server;
+    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this.url;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server = null;
+  }
+
+  /** Queues answers for requests made with the API key (every key when key is "*"). */
+  script(key: string, ...responses: ScriptedResponse[]): void {
+    this.scripts.set(key, [...(this.scripts.get(key) ?? []), ...responses]);
+  }
+
+  /** The requests made with the API key, oldest first ("*": all of them). */
+  requests(key = "*"): RecordedRequest[] {
+    if (key === "*") return [...this.records.values()].flat();
+    return this.records.get(key) ?? [];
+  }
+
+  reset(): void {
+    this.scripts.clear();
+    this.records.clear();
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    const path = req.url ?? "/";
+    if (path.startsWith("/__fake/")) return this.control(path, body, res);
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, corsHeaders).end();
+      return;
+    }
+    const scope = scopeOf(req);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) headers[name] = String(value);
+    const record = {
+      method: req.method ?? "",
+      path,
+      headers,
+      rawHeaders: req.rawHeaders,
+      body,
+      text: body.toString("utf8"),
+    };
+    this.records.set(scope, [...(this.records.get(scope) ?? []), record]);
+    const queue = this.scripts.get(scope)?.length ? this.scripts.get(scope) : this.scripts.get("*");
+    const response = queue?.shift() ?? this.fallback;
+    if (response.delayMs) await new Promise((resolve) => setTimeout(resolve, response.delayMs));
+    if (response.drop) {
+      req.socket.destroy();
+      return;
+    }
+    const payload =
+      response.bodyBase64 !== undefined
+        ? Buffer.from(response.bodyBase64, "base64")
+        : Buffer.from(
+            typeof response.body === "string" ? response.body : JSON.stringify(response.body ?? {}),
+            "utf8",
+          );
+    res.writeHead(response.status ?? 200, {
+      "content-type": "application/json",
+      ...corsHeaders,
+      ...response.headers,
+      "content-length": String(payload.length),
+    });
+    res.end(payload);
+  }
+
+  private control(path: string, body: Buffer, res: ServerResponse): void {
+    const url = new URL(path, "http://fake");
+    const key = url.searchParams.get("key") ?? "*";
+    const send = (value: unknown) => {
+      res.writeHead(200, { "content-type": "application/json", ...corsHeaders }).end(JSON.stringify(value));
+    };
+    if (url.pathname === "/__fake/script") {
+      this.script(key, ...(JSON.parse(body.toString("utf8") || "[]") as ScriptedResponse[]));
+      return send({ ok: true });
+    }
+    if (url.pathname === "/__fake/requests") {
+      return send(
+        this.requests(key).map((r) => ({ method: r.method, path: r.path, headers: r.headers, text: r.text })),
+      );
+    }
+    res.writeHead(404).end();
+  }
+}
+
+/** Talks to a FakeOpenAi in another process through its control routes. */
+export class FakeOpenAiClient {
+  constructor(readonly url: string) {}
+
+  async script(key: string, ...responses: ScriptedResponse[]): Promise<void> {
+    await fetch(`${this.url}/__fake/script?key=${encodeURIComponent(key)}`, {
+      method: "POST",
+      body: JSON.stringify(responses),
+    });
+  }
+
+  async requests(key: string): Promise<Omit<RecordedRequest, "body" | "rawHeaders">[]> {
+    const res = await fetch(`${this.url}/__fake/requests?key=${encodeURIComponent(key)}`);
+    return (await res.json()) as Omit<RecordedRequest, "body" | "rawHeaders">[];
+  }
+}
