@@ -1,17 +1,22 @@
 import { IonApp, IonNav } from "@ionic/react";
-import { useEffect } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { ChatListScreen } from "../ui/chatlist/ChatListScreen";
+import { createNavigation, NavigationContext } from "./navigation";
 import { useServices } from "./services";
 
 /** The root: dark theme, portrait, and the navigation stack with the chat list at its bottom. */
 export function AppRoot() {
   const { orientation } = useServices();
+  const navRef = useRef<HTMLIonNavElement | null>(null);
+  const navigation = useMemo(() => createNavigation(() => navRef.current), []);
   useEffect(() => {
     void orientation.lockPortrait();
   });
   return (
     <IonApp>
-      <IonNav root={() => <ChatListScreen />} animated />
+      <NavigationContext.Provider value={navigation}>
+        <IonNav ref={navRef} root={() => <ChatListScreen />} animated />
+      </NavigationContext.Provider>
     </IonApp>
   );
 }

@@ -6,6 +6,10 @@ import type { FileStorage } from "../platform/files/types";
 import type { HttpClient } from "../platform/http/types";
 import type { PlatformInfo } from "../platform/device/types";
 import type { OrientationLock } from "../platform/orientation/types";
+import type { UrlOpener } from "../platform/urlopener/types";
+import type { ShareSheet } from "../platform/share/types";
+import type { ImageFiles } from "../engine/images";
+import type { OpenAiExchange } from "../engine/exchange";
 
 /** The process-wide objects the screens work with, built once by the composition root. */
 export interface AppServices {
@@ -16,6 +20,10 @@ export interface AppServices {
   http: HttpClient;
   platform: PlatformInfo;
   orientation: OrientationLock;
+  urlOpener: UrlOpener;
+  share: ShareSheet;
+  images: ImageFiles;
+  exchange: OpenAiExchange;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

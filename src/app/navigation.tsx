@@ -1,0 +1,121 @@
+import { createContext, useContext, useEffect, useRef, type ReactNode } from "react";
+
+/** One thing the back action closes: a pushed page or an open dialog. */
+interface BackEntry {
+  kind: "page" | "dialog";
+  close(): void;
+}
+
+/** Pages are pushed over the home and popped back to it; there are no routes. */
+export interface Navigation {
+  /** Pushes a page; answers when that page is gone, by whatever means. */
+  push(render: () => ReactNode): Promise<void>;
+  /** Closes the top page or dialog, as the back action does. */
+  back(): void;
+  /** Closes every page and dialog above the home. */
+  popToRoot(): Promise<void>;
+  /** Lets the back action close a dialog; answers the function the dialog calls when it closes itself. */
+  openDialog(close: () => void): () => void;
+}
+
+interface IonNavLike {
+  push(component: () => ReactNode): Promise<boolean>;
+  pop(): Promise<boolean>;
+  popToRoot(): Promise<boolean>;
+}
+
+/**
+ * Each page and dialog owns one browser history entry, so the browser's back button and
+ * Android's back button (routed here by Ionic's ionBackButton) close the topmost one.
+ */
+export function createNavigation(getNav: () => IonNavLike | null): Navigation {
+  const stack: BackEntry[] = [];
+  let ignoredPops = 0;
+
+  const rewind = (count: number) => {
+    if (count <= 0) return;
+    ignoredPops += 1;
+    history.go(-count);
+  };
+
+  window.addEventListener("popstate", () => {
+    if (ignoredPops > 0) {
+      ignoredPops -= 1;
+      return;
+    }
+    stack.pop()?.close();
+  });
+  document.addEventListener("ionBackButton", (event) => {
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+      100,
+      () => {
+        if (stack.length > 0) history.back();
+      },
+    );
+  });
+
+  const removeEntry = (entry: BackEntry) => {
+    const index = stack.indexOf(entry);
+    if (index < 0) return;
+    const above = stack.length - index;
+    stack.splice(index);
+    rewind(above);
+  };
+
+  return {
+    push(render) {
+      return new Promise<void>((gone) => {
+        const nav = getNav();
+        if (!nav) return gone();
+        const entry: BackEntry = { kind: "page", close: () => void nav.pop() };
+        stack.push(entry);
+        history.pushState({ parloraDepth: stack.length }, "");
+        const onGone = () => {
+          removeEntry(entry);
+          gone();
+        };
+        void nav.push(() => <PageLifetime onGone={onGone}>{render()}</PageLifetime>);
+      });
+    },
+    back() {
+      if (stack.length > 0) history.back();
+    },
+    async popToRoot() {
+      const count = stack.length;
+      const entries = stack.splice(0);
+      rewind(count);
+      for (const entry of entries.reverse()) if (entry.kind === "dialog") entry.close();
+      await getNav()?.popToRoot();
+    },
+    openDialog(close) {
+      const entry: BackEntry = { kind: "dialog", close };
+      stack.push(entry);
+      history.pushState({ parloraDepth: stack.length }, "");
+      return () => removeEntry(entry);
+    },
+  };
+}
+
+/** Reports when a pushed page leaves the stack (its component unmounts for good). */
+function PageLifetime({ onGone, children }: { onGone: () => void; children: ReactNode }) {
+  const mounted = useRef(0);
+  useEffect(() => {
+    mounted.current += 1;
+    const generation = mounted.current;
+    return () => {
+      // A development re-mount comes back at once; only a lasting unmount means the page is gone.
+      setTimeout(() => {
+        if (mounted.current === generation) onGone();
+      }, 0);
+    };
+  }, [onGone]);
+  return <>{children}</>;
+}
+
+export const NavigationContext = createContext<Navigation | null>(null);
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) throw new Error("Navigation is missing: render inside NavigationContext");
+  return navigation;
+}
