@@ -77,9 +77,16 @@ export function toEpochMicros(dt: LocalDateTime): number {
   return millis * 1000 + dt.microsecond;
 }
 
-/** The current time in microseconds since 1970-01-01 00:00 UTC. */
+let lastMicros = 0;
+
+/** The current time in microseconds since 1970-01-01 00:00 UTC; successive calls never repeat. */
 export function nowEpochMicros(): number {
-  return Math.round((performance.timeOrigin + performance.now()) * 1000);
+  // The wall clock gives the milliseconds (and follows a changed clock); the monotonic clock only
+  // fills in the microseconds within them, so the two may disagree by up to a millisecond.
+  const micros = Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000);
+  // Smooth over that jitter, but follow a clock that the user really set back.
+  lastMicros = micros > lastMicros || lastMicros - micros > 2000 ? micros : lastMicros + 1;
+  return lastMicros;
 }
 
 /** The current local date-time. */
