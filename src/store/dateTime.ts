@@ -14,8 +14,6 @@ export interface LocalDateTime {
   readonly microsecond: number;
 }
 
-const pattern = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/;
-
 const pad = (value: number, width: number): string => String(value).padStart(width, "0");
 
 /** The storage text: milliseconds always, the further three microsecond digits only when not zero. */
@@ -28,31 +26,58 @@ export function formatDateTime(dt: LocalDateTime): string {
 }
 
 function daysInMonth(year: number, month: number): number {
-  return new Date(year, month, 0).getDate();
+  // Arithmetic rather than Date: Date reads years 0 to 99 as 1900 to 1999.
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
-/** Parses the storage text back; fails on anything that is not a valid local date-time. */
+/** The decimal number in text[from, to), or -1 when a character there is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * Parses the storage text back; fails on anything that is not a valid local date-time. Read by
+ * character positions, as every chat and message row holds one and long lists read thousands.
+ */
 export function parseDateTime(text: string): LocalDateTime {
-  const m = pattern.exec(text);
-  if (!m) throw new RangeError(`Invalid date-time: ${JSON.stringify(text)}`);
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const microsecond = m[7] === undefined ? 0 : Number(m[7].padEnd(6, "0"));
+  const n = text.length;
+  const layout =
+    (n === 19 || (n >= 21 && n <= 26 && text[19] === ".")) &&
+    text[4] === "-" &&
+    text[7] === "-" &&
+    (text[10] === "T" || text[10] === " ") &&
+    text[13] === ":" &&
+    text[16] === ":";
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  const fraction = n > 20 ? digits(text, 20, n) : 0;
   const valid =
+    layout &&
+    year >= 0 &&
+    fraction >= 0 &&
     month >= 1 &&
     month <= 12 &&
     day >= 1 &&
     day <= daysInMonth(year, month) &&
+    hour >= 0 &&
     hour <= 23 &&
+    minute >= 0 &&
     minute <= 59 &&
+    second >= 0 &&
     second <= 59;
   if (!valid) throw new RangeError(`Invalid date-time: ${JSON.stringify(text)}`);
+  const microsecond = n > 20 ? fraction * 10 ** (26 - n) : 0;
   return { year, month, day, hour, minute, second, microsecond };
 }
 

@@ -1,0 +1,279 @@
+import { check, equal, rejects, type ContractCase } from "../../../tests/support/contract";
+import type { SqlConnection, SqlDriver } from "./types";
+
+/** What every SQL driver must do, whatever runs SQLite beneath it. */
+
+let counter = 0;
+const freshName = (): string => `contract-${Date.now().toString(36)}-${(counter++).toString(36)}.db`;
+
+const stableRow = (row: object): string => JSON.stringify(row);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export function sqlContract(makeDriver: () => Promise<SqlDriver> | SqlDriver): ContractCase[] {
+  /** Runs the body on a fresh database of a fresh driver and closes it afterwards. */
+  const withDb =
+    (body: (db: SqlConnection, driver: SqlDriver, name: string) => Promise<void>) => async () => {
+      const driver = await makeDriver();
+      const name = freshName();
+      const db = await driver.open(name);
+      try {
+        await body(db, driver, name);
+      } finally {
+        await db.close();
+      }
+    };
+
+  return [
+    {
+      name: "query answers the rows keyed by column name, with bound parameters",
+      run: withDb(async (db) => {
+        await db.run("CREATE TABLE t (a INTEGER, b TEXT)");
+        await db.run("INSERT INTO t (a, b) VALUES (?, ?), (?, ?), (?, ?)", [1, "one", 2, "two", 3, "three"]);
+        equal(
+          await db.query("SELECT a, b FROM t WHERE a >= ? ORDER BY a", [2]),
+          [
+            { a: 2, b: "two" },
+            { a: 3, b: "three" },
+          ],
+          "rows",
+        );
+        equal(await db.query("SELECT a FROM t WHERE a > 10"), [], "no rows");
+      }),
+    },
+    {
+      name: "integers, reals, texts, NULL and blobs keep their kinds",
+      run: withDb(async (db) => {
+        await db.run("CREATE TABLE v (i INTEGER, r REAL NOT NULL, x, s TEXT, n, b BLOB)");
+        const cases = [
+          { i: 42, r: 1, x: 7, s: "héllo ✓ \u{1F600}", n: null, b: new Uint8Array([0, 1, 255]) },
+          { i: -1, r: 0.1, x: 2.5, s: "", n: null, b: new Uint8Array([]) },
+          { i: 2n ** 60n, r: -2, x: 9007199254740991, s: "0", n: null, b: new Uint8Array([7]) },
+          { i: -(2n ** 63n), r: 1e300, x: -0.5, s: "a\u0000b", n: null, b: new Uint8Array(300).fill(9) },
+        ];
+        for (const c of cases) {
+          await db.run("INSERT INTO v (i, r, x, s, n, b) VALUES (?, ?, ?, ?, ?, ?)", [
+            c.i,
+            c.r,
+            c.x,
+            c.s,
+            c.n,
+            c.b,
+          ]);
+        }
+        const rows = await db.query(
+          "SELECT i, r, x, s, n, b, typeof(i) AS ti, typeof(r) AS tr, typeof(x) AS tx, typeof(s) AS ts, " +
+            "typeof(n) AS tn, typeof(b) AS tb FROM v ORDER BY rowid",
+        );
+        equal(
+          rows.map(({ i, r, x, s, n, b }) => ({ i, r, x, s, n, b })),
+          cases,
+          "values read back",
+        );
+        equal(
+          rows.map(({ ti, tr, tx, ts, tn, tb }) => [ti, tr, tx, ts, tn, tb]),
+          [
+            ["integer", "real", "integer", "text", "null", "blob"],
+            ["integer", "real", "real", "text", "null", "blob"],
+            ["integer", "real", "integer", "text", "null", "blob"],
+            ["integer", "real", "real", "text", "null", "blob"],
+          ],
+          "stored kinds: whole numbers bind as integers, a REAL column stores reals",
+        );
+        check(rows[0]?.b instanceof Uint8Array, "a blob reads back as a Uint8Array");
+        equal(typeof rows[2]?.i, "bigint", "an integer beyond 2^53 reads back as a bigint");
+      }),
+    },
+    {
+      name: "a long result comes back whole and in order",
+      run: withDb(async (db) => {
+        const rows = await db.query(
+          "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) " +
+            "SELECT i, printf('row %d: %s', i, replace(hex(zeroblob(16)), '0', 'é')) AS s, i / 4.0 AS r, " +
+            "CASE WHEN i % 7 = 0 THEN NULL ELSE i END AS maybe FROM n",
+          [5000],
+        );
+        equal(rows.length, 5000, "row count");
+        const expected = Array.from({ length: 5000 }, (_, k) => {
+          const i = k + 1;
+          return { i, s: `row ${i}: ${"é".repeat(32)}`, r: i / 4, maybe: i % 7 === 0 ? null : i };
+        });
+        check(
+          rows.every((row, k) => stableRow(row) === stableRow(expected[k] ?? {})),
+          "every row as computed",
+        );
+      }),
+    },
+    {
+      name: "run answers the rows changed and the last inserted row id",
+      run: withDb(async (db) => {
+        equal(
+          await db.run("CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a INTEGER)"),
+          { changes: 0, lastInsertRowid: 0 },
+          "DDL",
+        );
+        equal(
+          await db.run("INSERT INTO t (a) VALUES (?)", [10]),
+          { changes: 1, lastInsertRowid: 1 },
+          "first insert",
+        );
+        equal(
+          await db.run("INSERT INTO t (a) VALUES (?), (?)", [20, 30]),
+          { changes: 2, lastInsertRowid: 3 },
+          "two rows",
+        );
+        equal((await db.run("UPDATE t SET a = a + 1 WHERE a >= ?", [20])).changes, 2, "update");
+        equal((await db.run("DELETE FROM t WHERE id = ?", [99])).changes, 0, "delete of nothing");
+        equal((await db.run("DELETE FROM t")).changes, 3, "delete all");
+      }),
+    },
+    {
+      name: "a transaction commits all its statements and answers each result",
+      run: withDb(async (db) => {
+        await db.run("CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT NOT NULL)");
+        const results = await db.transaction([
+          { sql: "INSERT INTO t (a) VALUES (?)", params: ["x"] },
+          { sql: "INSERT INTO t (a) VALUES (?)", params: ["y"] },
+          { sql: "UPDATE t SET a = 'z'" },
+        ]);
+        equal(
+          results,
+          [
+            { changes: 1, lastInsertRowid: 1 },
+            { changes: 1, lastInsertRowid: 2 },
+            { changes: 2, lastInsertRowid: 2 },
+          ],
+          "results",
+        );
+        equal(await db.query("SELECT a FROM t ORDER BY id"), [{ a: "z" }, { a: "z" }], "rows");
+      }),
+    },
+    {
+      name: "a failing statement rolls the whole transaction back and leaves no transaction open",
+      run: withDb(async (db) => {
+        await db.run("CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT NOT NULL)");
+        await db.run("INSERT INTO t (a) VALUES ('kept')");
+        const error = await rejects(
+          db.transaction([
+            { sql: "INSERT INTO t (a) VALUES ('lost')" },
+            { sql: "ALTER TABLE t ADD b INTEGER NOT NULL DEFAULT 0" },
+            { sql: "INSERT INTO t (a) VALUES (NULL)" },
+            { sql: "INSERT INTO t (a) VALUES ('never')" },
+          ]),
+          "transaction with a NOT NULL violation",
+        );
+        check(
+          messageOf(error).includes("NOT NULL constraint failed: t.a"),
+          `SQLite's message: ${messageOf(error)}`,
+        );
+        equal(await db.query("SELECT a FROM t"), [{ a: "kept" }], "rows after the rollback");
+        equal(
+          await db.query("SELECT COUNT(*) AS n FROM pragma_table_info('t')"),
+          [{ n: 2 }],
+          "the ALTER was rolled back too",
+        );
+        // A new transaction can begin, so the failed one did not stay open.
+        await db.transaction([{ sql: "INSERT INTO t (a) VALUES ('next')" }]);
+        equal(await db.query("SELECT a FROM t ORDER BY id"), [{ a: "kept" }, { a: "next" }], "later writes");
+      }),
+    },
+    {
+      name: "an empty transaction succeeds",
+      run: withDb(async (db) => {
+        equal(await db.transaction([]), [], "no results");
+        await db.transaction([]);
+      }),
+    },
+    {
+      name: "errors carry SQLite's name and message and fail only their own statement",
+      run: withDb(async (db) => {
+        const missing = await rejects(db.query("SELECT * FROM nope"), "query of a missing table");
+        check(missing instanceof Error, "an Error");
+        equal((missing as Error).name, "SQLite3Error", "name");
+        check((missing as Error).message.includes("no such table: nope"), `message: ${messageOf(missing)}`);
+        const syntax = await rejects(db.run("SELEC 1"), "syntax error");
+        check(messageOf(syntax).includes("syntax error"), `message: ${messageOf(syntax)}`);
+        await db.run("CREATE TABLE u (k TEXT PRIMARY KEY)");
+        await db.run("INSERT INTO u VALUES ('a')");
+        const unique = await rejects(db.run("INSERT INTO u VALUES ('a')"), "duplicate key");
+        check(messageOf(unique).includes("UNIQUE constraint failed: u.k"), `message: ${messageOf(unique)}`);
+        equal(await db.query("SELECT k FROM u"), [{ k: "a" }], "the connection still works");
+      }),
+    },
+    {
+      name: "opening the same name again answers the same connection, also while the first open is under way",
+      run: async () => {
+        const driver = await makeDriver();
+        const name = freshName();
+        const [first, second] = await Promise.all([driver.open(name), driver.open(name)]);
+        try {
+          check(first === second, "concurrent opens share one connection");
+          check((await driver.open(name)) === first, "a later open answers the same connection");
+        } finally {
+          await first.close();
+        }
+      },
+    },
+    {
+      name: "different names are different databases",
+      run: async () => {
+        const driver = await makeDriver();
+        const a = await driver.open(freshName());
+        const b = await driver.open(freshName());
+        try {
+          check(a !== b, "two connections");
+          await a.run("CREATE TABLE only_in_a (x)");
+          const error = await rejects(b.query("SELECT * FROM only_in_a"), "the table of the other database");
+          check(messageOf(error).includes("no such table"), messageOf(error));
+        } finally {
+          await a.close();
+          await b.close();
+        }
+      },
+    },
+    {
+      name: "a closed connection refuses statements; opening the name again finds the data kept",
+      run: async () => {
+        const driver = await makeDriver();
+        const name = freshName();
+        const db = await driver.open(name);
+        await db.run("CREATE TABLE t (a TEXT)");
+        await db.transaction([{ sql: "INSERT INTO t VALUES ('saved')" }]);
+        await db.close();
+        await db.close();
+        for (const attempt of [
+          db.query("SELECT 1"),
+          db.run("SELECT 1"),
+          db.transaction([{ sql: "SELECT 1" }]),
+        ]) {
+          const error = await rejects(attempt, "a statement on a closed connection");
+          check(messageOf(error).includes("closed"), messageOf(error));
+        }
+        const again = await driver.open(name);
+        try {
+          check(again !== db, "a new connection");
+          equal(await again.query("SELECT a FROM t"), [{ a: "saved" }], "data after reopening");
+        } finally {
+          await again.close();
+        }
+      },
+    },
+    {
+      name: "a name that is not a plain file name fails the open, and the driver keeps working",
+      run: async () => {
+        const driver = await makeDriver();
+        for (const bad of ["", "../x.db", "dir/x.db", "/abs.db"]) {
+          await rejects(driver.open(bad), `open of ${JSON.stringify(bad)}`);
+        }
+        const db = await driver.open(freshName());
+        try {
+          equal(await db.query("SELECT 1 AS one"), [{ one: 1 }], "a good name still opens");
+        } finally {
+          await db.close();
+        }
+      },
+    },
+  ];
+}

@@ -1,0 +1,32 @@
+import type { RowSet } from "./rowSet";
+import type { SqlRunResult, SqlStatement, SqlValue } from "./types";
+
+/** Messages between the page's driver and our SQLite worker; every request has an id and gets one answer. */
+
+export type WorkerRequest =
+  | { id: number; op: "open"; name: string }
+  | { id: number; op: "query"; handle: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: "run"; handle: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: "transaction"; handle: number; statements: readonly SqlStatement[] }
+  | { id: number; op: "close"; handle: number };
+
+/** What each kind of request answers. */
+export interface WorkerAnswers {
+  open: number;
+  query: RowSet;
+  run: SqlRunResult;
+  transaction: SqlRunResult[];
+  close: null;
+}
+
+export type WorkerValue = WorkerAnswers[keyof WorkerAnswers];
+
+/** An error as it crosses the worker: its name and message, and SQLite's result code if any. */
+export interface WorkerError {
+  name: string;
+  message: string;
+  code?: number;
+}
+
+export type WorkerResponse =
+  { id: number; ok: true; value: WorkerValue } | { id: number; ok: false; error: WorkerError };

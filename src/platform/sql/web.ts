@@ -1,0 +1,144 @@
+import { checkDatabaseName, closedError, SqlError } from "./errors";
+import { rowsOf } from "./rowSet";
+import type { WorkerAnswers, WorkerRequest, WorkerResponse, WorkerValue } from "./protocol";
+import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "./types";
+
+type Requests = { [R in WorkerRequest as R["op"]]: Omit<R, "id"> };
+type Request<K extends keyof WorkerAnswers> = { op: K } & Requests[K];
+
+interface Pending {
+  resolve(value: WorkerValue): void;
+  reject(error: Error): void;
+}
+
+/** Starts our SQLite worker; the bundler finds the worker module by this very expression. */
+export function startSqlWorker(): Worker {
+  return new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+}
+
+/**
+ * SQLite in the browser: the database lives in our worker on OPFS and is reached by messages.
+ * One worker per driver; a worker that fails to start is dropped, so the next open starts another.
+ */
+export class WebSqlDriver implements SqlDriver {
+  readonly #createWorker: () => Worker;
+  #worker: Worker | undefined;
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+  readonly #connections = new Map<string, Promise<WebSqlConnection>>();
+
+  constructor(createWorker: () => Worker = startSqlWorker) {
+    this.#createWorker = createWorker;
+  }
+
+  open(name: string): Promise<SqlConnection> {
+    const existing = this.#connections.get(name);
+    if (existing) return existing;
+    const opening = this.#openNew(name);
+    this.#connections.set(name, opening);
+    opening.catch(() => {
+      if (this.#connections.get(name) === opening) this.#connections.delete(name);
+    });
+    return opening;
+  }
+
+  async #openNew(name: string): Promise<WebSqlConnection> {
+    checkDatabaseName(name);
+    const handle = await this.request({ op: "open", name });
+    return new WebSqlConnection(this, name, handle, () => this.#connections.delete(name));
+  }
+
+  /** Sends one request to the worker and waits for its answer. */
+  request<K extends keyof WorkerAnswers>(request: Request<K>): Promise<WorkerAnswers[K]> {
+    const worker = this.#ensureWorker();
+    const id = this.#nextId++;
+    return new Promise<WorkerAnswers[K]>((resolve, reject) => {
+      // The worker answers each kind of request with its own kind of value.
+      this.#pending.set(id, { resolve: (value) => resolve(value as WorkerAnswers[K]), reject });
+      try {
+        worker.postMessage({ ...request, id } satisfies WorkerRequest);
+      } catch (error) {
+        this.#pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  #ensureWorker(): Worker {
+    if (this.#worker) return this.#worker;
+    const worker = this.#createWorker();
+    worker.addEventListener("message", (event: MessageEvent<WorkerResponse>) => this.#settle(event.data));
+    worker.addEventListener("error", (event: ErrorEvent) => {
+      event.preventDefault();
+      this.#fail(
+        worker,
+        new SqlError("SqlWorkerError", `The database worker failed: ${event.message || "it did not start"}`),
+      );
+    });
+    worker.addEventListener("messageerror", () => {
+      this.#fail(
+        worker,
+        new SqlError("SqlWorkerError", "The database worker sent a message that could not be read"),
+      );
+    });
+    this.#worker = worker;
+    return worker;
+  }
+
+  #settle(response: WorkerResponse): void {
+    const pending = this.#pending.get(response.id);
+    if (!pending) return;
+    this.#pending.delete(response.id);
+    if (response.ok) pending.resolve(response.value);
+    else pending.reject(new SqlError(response.error.name, response.error.message, response.error.code));
+  }
+
+  /** A broken worker fails everything that waits on it and is replaced at the next request. */
+  #fail(worker: Worker, error: SqlError): void {
+    if (this.#worker !== worker) return;
+    this.#worker = undefined;
+    worker.terminate();
+    for (const pending of this.#pending.values()) pending.reject(error);
+    this.#pending.clear();
+    this.#connections.clear();
+  }
+}
+
+class WebSqlConnection implements SqlConnection {
+  #closed = false;
+  readonly #driver: WebSqlDriver;
+  readonly #name: string;
+  readonly #handle: number;
+  readonly #onClose: () => void;
+
+  constructor(driver: WebSqlDriver, name: string, handle: number, onClose: () => void) {
+    this.#driver = driver;
+    this.#name = name;
+    this.#handle = handle;
+    this.#onClose = onClose;
+  }
+
+  async #send<K extends keyof WorkerAnswers>(request: Request<K>): Promise<WorkerAnswers[K]> {
+    if (this.#closed) throw closedError(this.#name);
+    return this.#driver.request(request);
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return rowsOf(await this.#send({ op: "query", handle: this.#handle, sql, params }));
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.#send({ op: "run", handle: this.#handle, sql, params });
+  }
+
+  transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.#send({ op: "transaction", handle: this.#handle, statements });
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#onClose();
+    await this.#driver.request({ op: "close", handle: this.#handle });
+  }
+}

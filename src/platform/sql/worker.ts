@@ -1,0 +1,223 @@
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { checkDatabaseName, SqlError } from "./errors";
+import { queryRowSet, runStatement, runTransaction } from "./oo1";
+import type { WorkerError, WorkerRequest, WorkerResponse, WorkerValue } from "./protocol";
+import { transferables, type RowSet } from "./rowSet";
+
+/**
+ * Our SQLite worker: the oo1 API on the "opfs-sahpool" VFS, which keeps its files open through
+ * synchronous access handles. Only one worker per origin can hold them, so the handles are let go
+ * whenever no database is open, and taken again by the next open.
+ */
+
+interface WorkerScope {
+  postMessage(message: WorkerResponse, options: { transfer: Transferable[] }): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<WorkerRequest>) => void): void;
+}
+
+const scope: WorkerScope = self;
+
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
+
+let loading: Promise<Sqlite3Static> | undefined;
+let pool: SAHPoolUtil | undefined;
+const databases = new Map<number, { name: string; db: Database }>();
+const handlesByName = new Map<string, number>();
+let nextHandle = 1;
+
+/** Whether the current request ran out of storage; SQLite itself reports only an I/O error then. */
+let quotaFailure = false;
+
+function isQuotaError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "QuotaExceededError";
+}
+
+function byteLength(data: unknown): number | undefined {
+  return ArrayBuffer.isView(data) || data instanceof ArrayBuffer ? data.byteLength : undefined;
+}
+
+/**
+ * Notes a full disk at the file handles: a QuotaExceededError, or a write that did not write it all
+ * (Chromium then answers a count such as 2^32 - 8, its "no space" code, instead of throwing).
+ */
+function watchQuota(): void {
+  const handleClass: unknown = Reflect.get(globalThis, "FileSystemSyncAccessHandle");
+  if (typeof handleClass !== "function") return;
+  const proto: unknown = handleClass.prototype;
+  if (typeof proto !== "object" || proto === null) return;
+  for (const method of ["write", "truncate", "flush"]) {
+    const original: unknown = Reflect.get(proto, method);
+    if (typeof original !== "function") continue;
+    Reflect.set(proto, method, function (this: unknown, ...args: unknown[]): unknown {
+      let result: unknown;
+      try {
+        result = Reflect.apply(original, this, args);
+      } catch (error) {
+        if (isQuotaError(error)) quotaFailure = true;
+        throw error;
+      }
+      const wanted = method === "write" ? byteLength(args[0]) : undefined;
+      if (wanted !== undefined && result !== wanted) quotaFailure = true;
+      return result;
+    });
+  }
+}
+
+function loadSqlite(): Promise<Sqlite3Static> {
+  loading ??= sqlite3InitModule().then(
+    (sqlite3) => {
+      sqlite3.config.warn = () => {};
+      watchQuota();
+      return sqlite3;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+async function acquirePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  if (pool) {
+    if (pool.isPaused()) await pool.unpauseVfs();
+    return pool;
+  }
+  const options = {
+    // A failed start must keep the files (another tab may be using them) and may be tried again.
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+    verbosity: 0,
+  };
+  pool = await sqlite3.installOpfsSAHPoolVfs(options);
+  return pool;
+}
+
+/** Lets another tab take the files once nothing is open here. */
+function releaseIfIdle(): void {
+  if (databases.size > 0 || !pool || pool.isPaused()) return;
+  try {
+    pool.pauseVfs();
+  } catch {
+    // Still in use after all: the files stay with this tab until its next close.
+  }
+}
+
+async function openDatabase(name: string): Promise<number> {
+  checkDatabaseName(name);
+  const existing = handlesByName.get(name);
+  if (existing !== undefined) return existing;
+  const sqlite3 = await loadSqlite();
+  let util: SAHPoolUtil;
+  try {
+    util = await acquirePool(sqlite3);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "NoModificationAllowedError") {
+      throw new DOMException(
+        `The database ${name} is open in another tab or window (${error.message})`,
+        error.name,
+      );
+    }
+    throw error;
+  }
+  try {
+    const path = `/${name}`;
+    // Each database and its journal take a slot of the pool; make room before a new file is made.
+    if (!util.getFileNames().includes(path)) await util.reserveMinimumCapacity(util.getFileCount() + 3);
+    const db = new util.OpfsSAHPoolDb(path);
+    try {
+      // Every page read goes through the VFS to OPFS; a larger cache keeps a long chat's pages in memory.
+      db.exec("PRAGMA cache_size = -16384");
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    const handle = nextHandle++;
+    databases.set(handle, { name, db });
+    handlesByName.set(name, handle);
+    return handle;
+  } catch (error) {
+    releaseIfIdle();
+    throw error;
+  }
+}
+
+function database(handle: number): Database {
+  const found = databases.get(handle);
+  if (!found) throw new SqlError("SqlClosedError", "The database is closed");
+  return found.db;
+}
+
+function closeDatabase(handle: number): void {
+  const found = databases.get(handle);
+  if (!found) return;
+  databases.delete(handle);
+  handlesByName.delete(found.name);
+  try {
+    found.db.close();
+  } finally {
+    releaseIfIdle();
+  }
+}
+
+async function perform(request: WorkerRequest): Promise<WorkerValue> {
+  switch (request.op) {
+    case "open":
+      return openDatabase(request.name);
+    case "close":
+      closeDatabase(request.handle);
+      return null;
+  }
+  const sqlite3 = await loadSqlite();
+  const db = database(request.handle);
+  switch (request.op) {
+    case "query":
+      return queryRowSet(sqlite3, db, request.sql, request.params);
+    case "run":
+      return runStatement(sqlite3, db, request.sql, request.params);
+    case "transaction":
+      return runTransaction(sqlite3, db, request.statements);
+  }
+}
+
+function isRowSet(value: WorkerValue): value is RowSet {
+  return typeof value === "object" && value !== null && "kinds" in value;
+}
+
+function resultCode(error: unknown): number | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const code: unknown = Reflect.get(error, "resultCode");
+  return typeof code === "number" ? code : undefined;
+}
+
+function describe(error: unknown, quota: boolean): WorkerError {
+  const code = resultCode(error);
+  const message = error instanceof Error ? error.message : String(error);
+  const ioFailure = code !== undefined && ((code & 0xff) === SQLITE_IOERR || (code & 0xff) === SQLITE_FULL);
+  if ((quota && ioFailure) || isQuotaError(error)) {
+    return { name: "QuotaExceededError", message: `The device's storage is full (${message})`, code };
+  }
+  const name = error instanceof Error ? error.name : "Error";
+  return code === undefined ? { name, message } : { name, message, code };
+}
+
+async function answer(request: WorkerRequest): Promise<void> {
+  quotaFailure = false;
+  let response: WorkerResponse;
+  try {
+    response = { id: request.id, ok: true, value: await perform(request) };
+  } catch (error) {
+    response = { id: request.id, ok: false, error: describe(error, quotaFailure) };
+  }
+  const moved = response.ok && isRowSet(response.value) ? transferables(response.value) : [];
+  scope.postMessage(response, { transfer: moved });
+}
+
+// One request at a time, in the order they came, as on a single connection.
+let queue = Promise.resolve();
+scope.addEventListener("message", (event) => {
+  const request = event.data;
+  queue = queue.then(() => answer(request));
+});

@@ -1,0 +1,302 @@
+import { describe, expect, it } from "vitest";
+import { at, newChat, newMessage, NodeSqlDriver } from "../../tests/support/storeKit";
+import type { SqlConnection, SqlDriver } from "../platform/sql/types";
+import { ChatNotFoundError, ChatStore } from "./chatStore";
+
+function freshStore() {
+  const driver = new NodeSqlDriver();
+  return { driver, store: new ChatStore(driver) };
+}
+
+/** Counts opens, and fails the first ones if asked, while the real driver does the work. */
+class CountingDriver implements SqlDriver {
+  opens = 0;
+
+  constructor(
+    private readonly inner: SqlDriver,
+    private failures = 0,
+  ) {}
+
+  async open(name: string): Promise<SqlConnection> {
+    this.opens += 1;
+    if (this.failures > 0) {
+      this.failures -= 1;
+      throw new Error("unable to open database file");
+    }
+    return this.inner.open(name);
+  }
+}
+
+async function tableCounts(store: ChatStore) {
+  const db = await store.connection();
+  const [row] = await db.query(
+    "SELECT (SELECT COUNT(*) FROM chats) AS chats, (SELECT COUNT(*) FROM messages) AS messages",
+  );
+  return row;
+}
+
+describe("chats", () => {
+  it("lists nothing on an empty database", async () => {
+    expect(await freshStore().store.listChats()).toEqual([]);
+  });
+
+  it("inserts a chat into the same record and reads it back whole", async () => {
+    const { store } = freshStore();
+    const chat = newChat({ title: "Trip", temperature: 1, updated: at("2023-04-05T14:03:27.123456") });
+    const answer = await store.insertChat(chat);
+    expect(answer).toBe(chat);
+    expect(chat.id).toBe(1);
+    expect(await store.getChat(1)).toEqual(chat);
+    const db = await store.connection();
+    expect(await db.query("SELECT typeof(temperature) AS t FROM chats")).toEqual([{ t: "real" }]);
+  });
+
+  it("lists chats most recently updated first", async () => {
+    const { store } = freshStore();
+    for (const [title, updated] of [
+      ["middle", "2023-04-05T10:00:00.500"],
+      ["oldest", "2023-04-05T10:00:00.000"],
+      ["newest", "2023-04-05T10:00:00.500001"],
+      ["last year", "2022-12-31T23:59:59.999999"],
+    ] as const) {
+      await store.insertChat(newChat({ title, updated: at(updated) }));
+    }
+    expect((await store.listChats()).map((c) => c.title)).toEqual([
+      "newest",
+      "middle",
+      "oldest",
+      "last year",
+    ]);
+  });
+
+  it("never reuses the id of a deleted chat, also the newest one", async () => {
+    const { store } = freshStore();
+    await store.insertChat(newChat({ title: "one" }));
+    const newest = await store.insertChat(newChat({ title: "two" }));
+    expect(await store.deleteChat(newest.id)).toBe(1);
+    const next = await store.insertChat(newChat({ title: "three" }));
+    expect(next.id).toBe(3);
+  });
+
+  it("updates every column of the chat, and answers 0 for a chat whose row is gone", async () => {
+    const { store } = freshStore();
+    const chat = await store.insertChat(newChat());
+    const other = await store.insertChat(newChat({ title: "untouched" }));
+    Object.assign(chat, {
+      title: "Renamed",
+      model: "gpt-4",
+      temperature: 0.2,
+      isreading: true,
+      speecharte: -0.5,
+    });
+    expect(await store.updateChat(chat)).toBe(1);
+    expect(await store.getChat(chat.id ?? 0)).toEqual(chat);
+    expect(await store.getChat(other.id ?? 0)).toEqual(other);
+
+    await store.deleteChat(chat.id);
+    chat.title = "Ghost";
+    expect(await store.updateChat(chat)).toBe(0);
+    expect((await store.listChats()).map((c) => c.title)).toEqual(["untouched"]);
+  });
+
+  it("fails getChat of a missing or deleted chat with the not-found error", async () => {
+    const { store } = freshStore();
+    await expect(store.getChat(7)).rejects.toThrow(new ChatNotFoundError(7));
+    const chat = await store.insertChat(newChat());
+    await store.deleteChat(chat.id);
+    const failure = store.getChat(1);
+    await expect(failure).rejects.toBeInstanceOf(ChatNotFoundError);
+    await expect(failure).rejects.toThrow("Chat ID 1 not found");
+  });
+});
+
+describe("deleting a chat", () => {
+  it("removes the chat with its messages and only its messages", async () => {
+    const { store } = freshStore();
+    const doomed = await store.insertChat(newChat({ title: "doomed" }));
+    const kept = await store.insertChat(newChat({ title: "kept" }));
+    for (const text of ["a", "b", "c"]) await store.insertMessage(newMessage(doomed.id ?? 0, { text }));
+    await store.insertMessage(newMessage(kept.id ?? 0, { text: "stays" }));
+    expect(await store.deleteChat(doomed.id)).toBe(1);
+    expect(await store.listMessages(doomed.id ?? 0)).toEqual([]);
+    expect((await store.listMessages(kept.id ?? 0)).map((m) => m.text)).toEqual(["stays"]);
+    expect((await store.listChats()).map((c) => c.title)).toEqual(["kept"]);
+  });
+
+  it("answers -1 for an absent id without opening the database", async () => {
+    const driver = new CountingDriver(new NodeSqlDriver());
+    expect(await new ChatStore(driver).deleteChat(undefined)).toBe(-1);
+    expect(driver.opens).toBe(0);
+  });
+
+  it("answers 0 for an id that has no row, and both tables stay as they were", async () => {
+    const { store } = freshStore();
+    const chat = await store.insertChat(newChat());
+    await store.insertMessage(newMessage(chat.id ?? 0));
+    expect(await store.deleteChat(99)).toBe(0);
+    expect(await store.deleteChat(undefined)).toBe(-1);
+    expect(await tableCounts(store)).toEqual({ chats: 1, messages: 1 });
+  });
+
+  it("deletes the messages of a chat alone, answering how many went", async () => {
+    const { store } = freshStore();
+    for (const chatid of [1, 1, 2]) await store.insertMessage(newMessage(chatid));
+    expect(await store.deleteMessagesOfChat(1)).toBe(2);
+    expect(await store.deleteMessagesOfChat(1)).toBe(0);
+    expect(await tableCounts(store)).toEqual({ chats: 0, messages: 1 });
+  });
+});
+
+describe("messages", () => {
+  async function storeWithMessages(times: string[], chatid = 1) {
+    const { store } = freshStore();
+    // Inserted out of time order, so that only ORDER BY can put them right.
+    for (const time of [...times].reverse()) {
+      await store.insertMessage(newMessage(chatid, { text: time, created: at(time) }));
+    }
+    await store.insertMessage(
+      newMessage(chatid + 1, { text: "another chat", created: at("2023-04-05T10:00:30.000") }),
+    );
+    return store;
+  }
+
+  const times = ["2023-04-05T10:00:00.000", "2023-04-05T10:01:00.000", "2023-04-05T10:02:00.000"];
+
+  it("lists a chat's messages oldest first", async () => {
+    const store = await storeWithMessages(times);
+    expect((await store.listMessages(1)).map((m) => m.text)).toEqual(times);
+    expect(await store.listMessages(42)).toEqual([]);
+  });
+
+  it.each([
+    [2, times.slice(1)],
+    [3, times],
+    [10, times],
+    [1, times.slice(2)],
+    [0, []],
+    [-1, []],
+  ])("recentMessages with n = %i answers the newest n, oldest of them first", async (n, expected) => {
+    const store = await storeWithMessages(times);
+    expect((await store.recentMessages(1, n)).map((m) => m.text)).toEqual(expected);
+  });
+
+  it("inserts a message into the same record, and updates and deletes it by id", async () => {
+    const { store } = freshStore();
+    const message = newMessage(1, { text: "draft", created: at("2023-04-05T14:03:27.000") });
+    expect(await store.insertMessage(message)).toBe(message);
+    expect(message.id).toBe(1);
+    const other = await store.insertMessage(newMessage(1, { text: "other" }));
+
+    Object.assign(message, { text: "edited", iserror: true, tokens: 12, image: "1.png" });
+    expect(await store.updateMessage(message)).toBe(1);
+    expect(await store.listMessages(1)).toEqual([message, other]);
+
+    expect(await store.deleteMessage(message.id ?? 0)).toBe(1);
+    expect(await store.deleteMessage(message.id ?? 0)).toBe(0);
+    expect(await store.updateMessage(message)).toBe(0);
+    expect(await store.listMessages(1)).toEqual([other]);
+  });
+
+  it("lists the text messages of every chat oldest first, leaving out every image answer", async () => {
+    const { store } = freshStore();
+    await store.insertMessage(newMessage(2, { text: "second", created: at("2023-04-05T10:00:02.000") }));
+    await store.insertMessage(newMessage(1, { text: "first", created: at("2023-04-05T10:00:01.000") }));
+    await store.insertMessage(newMessage(1, { text: "a cat", image: "1680703407123456.png", isme: false }));
+    await store.insertMessage(
+      newMessage(3, { text: "", image: "x.png", created: at("2023-04-05T10:00:00.000") }),
+    );
+    await store.insertMessage(
+      newMessage(3, { text: "error", iserror: true, created: at("2023-04-05T10:00:03.000") }),
+    );
+    expect((await store.listTextMessages()).map((m) => [m.chatid, m.text])).toEqual([
+      [1, "first"],
+      [2, "second"],
+      [3, "error"],
+    ]);
+  });
+
+  it("fails a whole listing when one row cannot be read", async () => {
+    const store = await storeWithMessages(times);
+    const db = await store.connection();
+    await db.run("UPDATE messages SET created = 'not a time' WHERE text = ?", [times[1] ?? ""]);
+    await expect(store.listMessages(1)).rejects.toThrow(/created/);
+    await expect(store.listTextMessages()).rejects.toThrow(/created/);
+  });
+});
+
+describe("failures", () => {
+  it("leaves a record without id, and the tables as they were, when its insert fails", async () => {
+    const { store } = freshStore();
+    const db = await store.connection();
+    await db.run(
+      "CREATE TRIGGER refuse BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await db.run(
+      "CREATE TRIGGER refuse_chat BEFORE INSERT ON chats BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const message = newMessage(1);
+    const copy = structuredClone(message);
+    await expect(store.insertMessage(message)).rejects.toThrow("disk full");
+    expect(message).toEqual(copy);
+    expect("id" in message).toBe(false);
+    const chat = newChat();
+    await expect(store.insertChat(chat)).rejects.toThrow("disk full");
+    expect(chat.id).toBeUndefined();
+    expect(await tableCounts(store)).toEqual({ chats: 0, messages: 0 });
+  });
+
+  it("rolls back a chat's deletion as a whole when its second delete fails", async () => {
+    const { store } = freshStore();
+    const chat = await store.insertChat(newChat());
+    await store.insertMessage(newMessage(chat.id ?? 0));
+    const db = await store.connection();
+    await db.run("CREATE TRIGGER keep BEFORE DELETE ON chats BEGIN SELECT RAISE(ABORT, 'locked'); END");
+    await expect(store.deleteChat(chat.id)).rejects.toThrow("locked");
+    expect(await tableCounts(store)).toEqual({ chats: 1, messages: 1 });
+  });
+
+  it("shares one open among operations that start together", async () => {
+    const driver = new CountingDriver(new NodeSqlDriver());
+    const store = new ChatStore(driver);
+    const [chats, messages, text] = await Promise.all([
+      store.listChats(),
+      store.listMessages(1),
+      store.listTextMessages(),
+    ]);
+    expect([chats, messages, text]).toEqual([[], [], []]);
+    expect(driver.opens).toBe(1);
+    await store.listChats();
+    expect(driver.opens).toBe(1);
+  });
+
+  it("forgets a failed open, so the next operation opens again", async () => {
+    const driver = new CountingDriver(new NodeSqlDriver(), 1);
+    const store = new ChatStore(driver);
+    await expect(store.listChats()).rejects.toThrow("unable to open database file");
+    await store.insertChat(newChat({ title: "after the retry" }));
+    expect((await store.listChats()).map((c) => c.title)).toEqual(["after the retry"]);
+    expect(driver.opens).toBe(2);
+  });
+
+  it("opens again after a file that failed has been replaced", async () => {
+    const junk = new TextEncoder().encode("not a database ".repeat(300));
+    const driver = new NodeSqlDriver({ files: { "myparlora.db": junk } });
+    const store = new ChatStore(driver);
+    await expect(store.listChats()).rejects.toThrow(/file is not a database/);
+    // Replacing the file is allowed only because the failed open closed it.
+    driver.importFile("myparlora.db", new Uint8Array());
+    expect(await store.listChats()).toEqual([]);
+  });
+
+  it("closes its connection, which the next operation opens anew with the data kept", async () => {
+    const { driver, store } = freshStore();
+    await store.insertChat(newChat({ title: "saved" }));
+    const first = await store.connection();
+    await store.close();
+    await expect(first.query("SELECT 1")).rejects.toThrow(/closed/);
+    await store.close();
+    expect(driver.hasFile("myparlora.db")).toBe(true);
+    expect((await store.listChats()).map((c) => c.title)).toEqual(["saved"]);
+    expect(await store.connection()).not.toBe(first);
+  });
+});

@@ -1,0 +1,165 @@
+import type { SqlConnection, SqlDriver, SqlValue } from "../platform/sql/types";
+import { chatRecord, messageRecord, type ChatRecord, type MessageRecord } from "./records";
+import { chatColumns, openDatabase } from "./schema";
+
+/** Raised by getChat when no row has the id. */
+export class ChatNotFoundError extends Error {
+  readonly chatId: number;
+
+  constructor(chatId: number) {
+    super(`Chat ID ${chatId} not found`);
+    this.name = "ChatNotFoundError";
+    this.chatId = chatId;
+  }
+}
+
+const chatColumnList = chatColumns.map(([name]) => name).join(", ");
+
+function insertStatement(table: string, row: Record<string, SqlValue>): { sql: string; params: SqlValue[] } {
+  const names = Object.keys(row);
+  return {
+    sql: `INSERT INTO ${table} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
+    params: Object.values(row),
+  };
+}
+
+function updateStatement(
+  table: string,
+  row: Record<string, SqlValue>,
+  id: number | undefined,
+): { sql: string; params: SqlValue[] } {
+  const names = Object.keys(row);
+  return {
+    sql: `UPDATE ${table} SET ${names.map((name) => `${name} = ?`).join(", ")} WHERE id = ?`,
+    params: [...Object.values(row), id ?? null],
+  };
+}
+
+/** The only way the app reads and writes chats and messages; one per process, over one connection. */
+export class ChatStore {
+  readonly #driver: SqlDriver;
+  readonly #fileName: string;
+  #opening: Promise<SqlConnection> | undefined;
+
+  constructor(driver: SqlDriver, fileName = "myparlora.db") {
+    this.#driver = driver;
+    this.#fileName = fileName;
+  }
+
+  /** The open connection; the first call opens and prepares the file, and a failed open is tried again next time. */
+  connection(): Promise<SqlConnection> {
+    if (!this.#opening) {
+      const opening = openDatabase(this.#driver, this.#fileName);
+      this.#opening = opening;
+      opening.catch(() => {
+        if (this.#opening === opening) this.#opening = undefined;
+      });
+    }
+    return this.#opening;
+  }
+
+  async listChats(): Promise<ChatRecord[]> {
+    const db = await this.connection();
+    const rows = await db.query("SELECT * FROM chats ORDER BY updated DESC");
+    return rows.map(chatRecord.fromRow);
+  }
+
+  async getChat(id: number): Promise<ChatRecord> {
+    const db = await this.connection();
+    const rows = await db.query(`SELECT ${chatColumnList} FROM chats WHERE id = ?`, [id]);
+    const row = rows[0];
+    if (row === undefined) throw new ChatNotFoundError(id);
+    return chatRecord.fromRow(row);
+  }
+
+  /** Answers the same record with its new id; a failed insert leaves it without one. */
+  async insertChat(chat: ChatRecord): Promise<ChatRecord> {
+    const db = await this.connection();
+    const { sql, params } = insertStatement("chats", chatRecord.toRow({ ...chat, id: undefined }));
+    const result = await db.run(sql, params);
+    chat.id = result.lastInsertRowid;
+    return chat;
+  }
+
+  async updateChat(chat: ChatRecord): Promise<number> {
+    const db = await this.connection();
+    const { sql, params } = updateStatement("chats", chatRecord.toRow(chat), chat.id);
+    return (await db.run(sql, params)).changes;
+  }
+
+  /** Removes the chat and its messages together; -1 without touching the database when there is no id. */
+  async deleteChat(id: number | undefined): Promise<number> {
+    if (id === undefined) return -1;
+    const db = await this.connection();
+    const [, chats] = await db.transaction([
+      { sql: "DELETE FROM messages WHERE chatid = ?", params: [id] },
+      { sql: "DELETE FROM chats WHERE id = ?", params: [id] },
+    ]);
+    return chats?.changes ?? 0;
+  }
+
+  async deleteMessagesOfChat(id: number): Promise<number> {
+    const db = await this.connection();
+    return (await db.run("DELETE FROM messages WHERE chatid = ?", [id])).changes;
+  }
+
+  async listMessages(chatId: number): Promise<MessageRecord[]> {
+    const db = await this.connection();
+    const rows = await db.query("SELECT * FROM messages where chatid = ? ORDER BY created ASC", [chatId]);
+    return rows.map(messageRecord.fromRow);
+  }
+
+  /** The newest n messages of the chat, oldest of them first. */
+  async recentMessages(chatId: number, n: number): Promise<MessageRecord[]> {
+    if (!Number.isInteger(n)) throw new RangeError(`Not a message count: ${n}`);
+    const db = await this.connection();
+    // SQLite reads a negative LIMIT as no limit at all.
+    const limit = Math.max(0, n);
+    const rows = await db.query("SELECT * FROM messages where chatid = ? ORDER BY created DESC  LIMIT ?", [
+      chatId,
+      limit,
+    ]);
+    return rows.reverse().map(messageRecord.fromRow);
+  }
+
+  /** Every message of every chat without an image, oldest first. */
+  async listTextMessages(): Promise<MessageRecord[]> {
+    const db = await this.connection();
+    const rows = await db.query("SELECT * FROM messages ORDER BY created ASC");
+    return rows.map(messageRecord.fromRow).filter((message) => message.image === "");
+  }
+
+  /** Answers the same record with its new id; a failed insert leaves it without one. */
+  async insertMessage(message: MessageRecord): Promise<MessageRecord> {
+    const db = await this.connection();
+    const { sql, params } = insertStatement("messages", messageRecord.toRow({ ...message, id: undefined }));
+    const result = await db.run(sql, params);
+    message.id = result.lastInsertRowid;
+    return message;
+  }
+
+  async updateMessage(message: MessageRecord): Promise<number> {
+    const db = await this.connection();
+    const { sql, params } = updateStatement("messages", messageRecord.toRow(message), message.id);
+    return (await db.run(sql, params)).changes;
+  }
+
+  async deleteMessage(id: number): Promise<number> {
+    const db = await this.connection();
+    return (await db.run("DELETE FROM messages WHERE id = ?", [id])).changes;
+  }
+
+  /** Closes the connection if one was opened. */
+  async close(): Promise<void> {
+    const opening = this.#opening;
+    if (!opening) return;
+    this.#opening = undefined;
+    let db: SqlConnection;
+    try {
+      db = await opening;
+    } catch {
+      return;
+    }
+    await db.close();
+  }
+}

@@ -1,0 +1,207 @@
+import { describe, expect, it } from "vitest";
+import { buildFile, NodeSqlDriver } from "../../tests/support/storeKit";
+import type { SqlConnection } from "../platform/sql/types";
+import { ChatStore } from "./chatStore";
+import { chatColumns, messageColumns, SchemaVersionError } from "./schema";
+
+const file = "myparlora.db";
+
+const oldChatColumns = (count: number) =>
+  chatColumns
+    .slice(0, count)
+    .map(([name, clause]) => `${name} ${clause}`)
+    .join(", ");
+const messagesTable = `CREATE TABLE messages (${messageColumns.map(([n, c]) => `${n} ${c}`).join(", ")})`;
+
+const chatValues15 = (id: number, title: string) =>
+  `(${id}, '${title}', 'text', 0.5, 500, 'gpt-3.5-turbo', 1.0, 0.0, 0.0, 1, '2023-01-0${id}T10:00:00.000', 1, 5, 1, '')`;
+
+/** A file of the first app version: "chats" with its first 15 columns, and some chats. */
+const version1 = () =>
+  buildFile([
+    `CREATE TABLE chats (${oldChatColumns(15)})`,
+    messagesTable,
+    `INSERT INTO chats VALUES ${chatValues15(1, "Old one")}, ${chatValues15(2, "Old two")}`,
+    "INSERT INTO messages VALUES (1, 1, 'Hi', 0, '2023-01-01T10:00:00.000', 1, 0, '')",
+    "PRAGMA user_version = 1",
+  ]);
+
+/** Version 3: image settings and language already there, no playback speed nor keep reading. */
+const version3 = () =>
+  buildFile([
+    `CREATE TABLE chats (${oldChatColumns(18)})`,
+    messagesTable,
+    `INSERT INTO chats VALUES (1, 'Drei', 'image', 1.0, 100, 'gpt-4', 1.0, 0.5, -0.5, 2, ` +
+      `'2023-03-03T10:00:00.123456', 0, 7, 1, 'END', 2, '512x512', 'de-DE')`,
+    "PRAGMA user_version = 3",
+  ]);
+
+async function columnsOf(db: SqlConnection, table: string): Promise<string[]> {
+  const rows = await db.query(`SELECT name, type FROM pragma_table_info('${table}') ORDER BY cid`);
+  return rows.map((row) => `${String(row.name)} ${String(row.type)}`);
+}
+
+const userVersion = async (db: SqlConnection) => (await db.query("PRAGMA user_version"))[0]?.user_version;
+
+function storeOver(bytes?: Uint8Array) {
+  const driver = new NodeSqlDriver(bytes ? { files: { [file]: bytes } } : {});
+  return { driver, store: new ChatStore(driver) };
+}
+
+describe("a fresh install", () => {
+  it("creates myparlora.db with both tables in their column order and user_version 4", async () => {
+    const { driver, store } = storeOver();
+    expect(await store.listChats()).toEqual([]);
+    expect(driver.hasFile(file)).toBe(true);
+    const db = await store.connection();
+    expect(await userVersion(db)).toBe(4);
+    expect(await db.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(
+      [
+        {
+          name: "chats",
+          sql:
+            "CREATE TABLE chats (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, type TEXT NOT NULL, " +
+            "temperature REAL NOT NULL, maxtokens INTEGER NOT NULL, model TEXT NOT NULL, topp REAL NOT NULL, " +
+            "frequency REAL NOT NULL, presence REAL NOT NULL, bestof INTEGER NOT NULL, updated TEXT NOT NULL, " +
+            "iscontext BOOLEAN NOT NULL, contextcount INTEGER NOT NULL, completions INTEGER NOT NULL, " +
+            "stop TEXT NOT NULL, imageN INTEGER NOT NULL, imageSize TEXT NOT NULL, language TEXT NOT NULL, " +
+            "speecharte REAL NOT NULL, isreading BOOLEAN NOT NULL)",
+        },
+        { name: "sqlite_sequence", sql: "CREATE TABLE sqlite_sequence(name,seq)" },
+        {
+          name: "messages",
+          sql:
+            "CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, chatid INTEGER NOT NULL, " +
+            "text TEXT NOT NULL, tokens INTEGER NOT NULL, created TEXT NOT NULL, isme BOOLEAN NOT NULL, " +
+            "iserror BOOLEAN NOT NULL, image TEXT NOT NULL)",
+        },
+      ],
+    );
+    expect(await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index'")).toEqual([
+      { n: 0 },
+    ]);
+  });
+});
+
+describe("upgrading an older file", () => {
+  it("gives a version-1 file all five columns, with their defaults on the existing chats", async () => {
+    const { store } = storeOver(await version1());
+    const chats = await store.listChats();
+    expect(chats.map((c) => [c.id, c.title])).toEqual([
+      [2, "Old two"],
+      [1, "Old one"],
+    ]);
+    for (const chat of chats) {
+      expect(chat).toMatchObject({
+        imageN: 1,
+        imageSize: "1024x1024",
+        language: "en-US",
+        speecharte: 0,
+        isreading: false,
+      });
+    }
+    const db = await store.connection();
+    expect(await columnsOf(db, "chats")).toEqual(
+      chatColumns.map(([name, clause]) => `${name} ${clause.split(" ")[0]}`),
+    );
+    const [{ sql } = { sql: "" }] = await db.query("SELECT sql FROM sqlite_master WHERE name = 'chats'");
+    expect(String(sql)).toMatch(
+      /stop TEXT NOT NULL, imageN INTEGER NOT NULL DEFAULT 1, imageSize TEXT NOT NULL DEFAULT '1024x1024', language TEXT NOT NULL DEFAULT 'en-US', speecharte REAL NOT NULL DEFAULT 0, isreading BOOLEAN NOT NULL DEFAULT 0\)$/,
+    );
+    expect(await userVersion(db)).toBe(4);
+    expect((await store.listMessages(1)).map((m) => m.text)).toEqual(["Hi"]);
+  });
+
+  it("gives a version-3 file only the two columns it lacks, keeping what its chats hold", async () => {
+    const { store } = storeOver(await version3());
+    expect(await store.listChats()).toEqual([
+      {
+        id: 1,
+        title: "Drei",
+        type: "image",
+        temperature: 1,
+        maxtokens: 100,
+        model: "gpt-4",
+        topp: 1,
+        frequency: 0.5,
+        presence: -0.5,
+        bestof: 2,
+        updated: { year: 2023, month: 3, day: 3, hour: 10, minute: 0, second: 0, microsecond: 123456 },
+        iscontext: false,
+        contextcount: 7,
+        completions: 1,
+        stop: "END",
+        imageN: 2,
+        imageSize: "512x512",
+        language: "de-DE",
+        speecharte: 0,
+        isreading: false,
+      },
+    ]);
+    const db = await store.connection();
+    const [{ sql } = { sql: "" }] = await db.query("SELECT sql FROM sqlite_master WHERE name = 'chats'");
+    expect(String(sql)).toMatch(
+      /language TEXT NOT NULL, speecharte REAL NOT NULL DEFAULT 0, isreading BOOLEAN NOT NULL DEFAULT 0\)$/,
+    );
+    expect(await userVersion(db)).toBe(4);
+  });
+
+  it("leaves a file as it was when a step fails, and fails the operation with SQLite's error", async () => {
+    // A hand-edited file: "imagesize" differs in case only, so the check misses it and the ADD collides.
+    const bytes = await buildFile([
+      `CREATE TABLE chats (${oldChatColumns(15)}, imagesize TEXT NOT NULL DEFAULT 'x')`,
+      messagesTable,
+      `INSERT INTO chats (${chatColumns
+        .slice(0, 15)
+        .map(([n]) => n)
+        .join(", ")}) VALUES ${chatValues15(1, "Kept")}`,
+      "PRAGMA user_version = 2",
+    ]);
+    const { driver, store } = storeOver(bytes);
+    await expect(store.listChats()).rejects.toThrow(/duplicate column name: imageSize/);
+    // The open was not kept: the file is closed again and byte for byte what it was.
+    expect(await driver.exportFile(file)).toEqual(bytes);
+    await expect(store.getChat(1)).rejects.toThrow(/duplicate column name: imageSize/);
+    expect(await driver.exportFile(file)).toEqual(bytes);
+  });
+});
+
+describe("files this version does not upgrade", () => {
+  it("runs no step on a file already at version 4", async () => {
+    // The marker: a version-4 file whose "chats" lacks two columns would gain them if a step ran.
+    const bytes = await buildFile([
+      `CREATE TABLE chats (${oldChatColumns(18)})`,
+      messagesTable,
+      "INSERT INTO messages VALUES (1, 1, 'marker', 0, '2023-01-01T10:00:00.000', 1, 0, '')",
+      "PRAGMA user_version = 4",
+    ]);
+    const { driver, store } = storeOver(bytes);
+    expect((await store.listMessages(1)).map((m) => m.text)).toEqual(["marker"]);
+    expect(await columnsOf(await store.connection(), "chats")).toHaveLength(18);
+    expect(await driver.exportFile(file)).toEqual(bytes);
+  });
+
+  it("refuses a file of a newer version and never writes to it", async () => {
+    const bytes = await buildFile([
+      `CREATE TABLE chats (${oldChatColumns(20)}, mood TEXT NOT NULL DEFAULT '')`,
+      messagesTable,
+      "PRAGMA user_version = 5",
+    ]);
+    const { driver, store } = storeOver(bytes);
+    const failure = store.listChats();
+    await expect(failure).rejects.toBeInstanceOf(SchemaVersionError);
+    await expect(failure).rejects.toThrow(
+      "The database was written by a newer version of Parlora (schema 5); this version reads up to 4.",
+    );
+    await expect(store.deleteMessage(1)).rejects.toBeInstanceOf(SchemaVersionError);
+    expect(await driver.exportFile(file)).toEqual(bytes);
+  });
+
+  it("fails on a file that is not a database and does not overwrite it", async () => {
+    const bytes = new TextEncoder().encode("My notes about parlora, certainly not SQLite. ".repeat(100));
+    const { driver, store } = storeOver(bytes);
+    await expect(store.listChats()).rejects.toThrow(/file is not a database/);
+    await expect(store.listChats()).rejects.toThrow(/file is not a database/);
+    expect(await driver.exportFile(file)).toEqual(bytes);
+  });
+});

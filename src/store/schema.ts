@@ -1,0 +1,126 @@
+import type { SqlConnection, SqlDriver, SqlRow } from "../platform/sql/types";
+
+/** The schema version this app writes, kept in the file's user_version. */
+export const schemaVersion = 4;
+
+const idClause = "INTEGER PRIMARY KEY AUTOINCREMENT";
+const textClause = "TEXT NOT NULL";
+const booleanClause = "BOOLEAN NOT NULL";
+const integerClause = "INTEGER NOT NULL";
+const realClause = "REAL NOT NULL";
+
+/** Columns of table "chats" in table order, with their type clauses. */
+export const chatColumns: readonly (readonly [string, string])[] = [
+  ["id", idClause],
+  ["title", textClause],
+  ["type", textClause],
+  ["temperature", realClause],
+  ["maxtokens", integerClause],
+  ["model", textClause],
+  ["topp", realClause],
+  ["frequency", realClause],
+  ["presence", realClause],
+  ["bestof", integerClause],
+  ["updated", textClause],
+  ["iscontext", booleanClause],
+  ["contextcount", integerClause],
+  ["completions", integerClause],
+  ["stop", textClause],
+  ["imageN", integerClause],
+  ["imageSize", textClause],
+  ["language", textClause],
+  ["speecharte", realClause],
+  ["isreading", booleanClause],
+];
+
+/** Columns of table "messages" in table order; tokens stands fourth here, unlike in the record. */
+export const messageColumns: readonly (readonly [string, string])[] = [
+  ["id", idClause],
+  ["chatid", integerClause],
+  ["text", textClause],
+  ["tokens", integerClause],
+  ["created", textClause],
+  ["isme", booleanClause],
+  ["iserror", booleanClause],
+  ["image", textClause],
+];
+
+/** Columns that older files lack, added by the upgrade in this order. */
+export const upgradeColumns: readonly (readonly [name: string, clause: string, defaultClause: string])[] = [
+  ["imageN", integerClause, " DEFAULT 1"],
+  ["imageSize", textClause, " DEFAULT '1024x1024'"],
+  ["language", textClause, " DEFAULT 'en-US'"],
+  ["speecharte", realClause, " DEFAULT 0"],
+  ["isreading", booleanClause, " DEFAULT 0"],
+];
+
+function createTable(table: string, columns: readonly (readonly [string, string])[]): string {
+  return `CREATE TABLE ${table} (${columns.map(([name, clause]) => `${name} ${clause}`).join(", ")})`;
+}
+
+/** The create step's statements: "chats" first, then "messages". */
+export const createStatements: readonly string[] = [
+  createTable("chats", chatColumns),
+  createTable("messages", messageColumns),
+];
+
+const setVersion = { sql: `PRAGMA user_version = ${schemaVersion}` };
+
+/** Raised for a file written by a newer app: there is no step down, and the file is left as it is. */
+export class SchemaVersionError extends Error {
+  readonly version: number;
+
+  constructor(version: number) {
+    super(
+      `The database was written by a newer version of Parlora (schema ${version}); ` +
+        `this version reads up to ${schemaVersion}.`,
+    );
+    this.name = "SchemaVersionError";
+    this.version = version;
+  }
+}
+
+function firstInteger(rows: SqlRow[], what: string): number {
+  const value = rows[0] === undefined ? undefined : Object.values(rows[0])[0];
+  if (typeof value === "number" && Number.isInteger(value)) return value;
+  if (typeof value === "bigint") return Number(value);
+  throw new Error(`The database answered no integer for ${what}`);
+}
+
+async function createStep(db: SqlConnection): Promise<void> {
+  await db.transaction([...createStatements.map((sql) => ({ sql })), setVersion]);
+}
+
+async function upgradeStep(db: SqlConnection): Promise<void> {
+  // The column checks only read, so they run first; all the writes then go in one transaction.
+  const alters: { sql: string }[] = [];
+  for (const [name, clause, defaultClause] of upgradeColumns) {
+    const rows = await db.query(
+      `SELECT COUNT(*) AS CNTREC FROM pragma_table_info('chats') WHERE name='${name}'`,
+    );
+    if (firstInteger(rows, `column ${name}`) === 0) {
+      alters.push({ sql: `ALTER TABLE chats ADD ${name} ${clause}${defaultClause}` });
+    }
+  }
+  await db.transaction([...alters, setVersion]);
+}
+
+/** Brings an open file to the current schema: creates a new one, upgrades an older one, refuses a newer one. */
+export async function prepareSchema(db: SqlConnection): Promise<void> {
+  const version = firstInteger(await db.query("PRAGMA user_version"), "user_version");
+  if (version > schemaVersion) throw new SchemaVersionError(version);
+  if (version === 0) await createStep(db);
+  else if (version < schemaVersion) await upgradeStep(db);
+}
+
+/** Opens the named file and prepares its schema; a file that fails is closed again and left as it was. */
+export async function openDatabase(driver: SqlDriver, name: string): Promise<SqlConnection> {
+  const db = await driver.open(name);
+  try {
+    await prepareSchema(db);
+    return db;
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,126 @@
+import { startSqlWorker, WebSqlDriver } from "../../../src/platform/sql/web";
+import { ChatStore } from "../../../src/store/chatStore";
+import { localNow } from "../../../src/store/dateTime";
+
+/** The chat store over the real worker and OPFS, driven from a browser test. */
+
+const store = new ChatStore(new WebSqlDriver());
+
+const describe = (error: unknown): string =>
+  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+
+export interface StoredChat {
+  id: number;
+  title: string;
+  messages: string[];
+}
+
+const page = {
+  /** Opens the database; answers null, or the failure as "name: message". */
+  async open(): Promise<string | null> {
+    try {
+      await store.connection();
+      return null;
+    } catch (error) {
+      return describe(error);
+    }
+  },
+
+  async addChat(title: string, texts: string[]): Promise<number> {
+    const chat = await store.insertChat({
+      title,
+      type: "text",
+      temperature: 1,
+      maxtokens: 1000,
+      model: "gpt-3.5-turbo",
+      topp: 1,
+      frequency: 0,
+      presence: 0,
+      bestof: 1,
+      updated: localNow(),
+      iscontext: true,
+      contextcount: 10,
+      completions: 1,
+      stop: "",
+      imageN: 1,
+      imageSize: "1024x1024",
+      language: "en-US",
+      speecharte: 0,
+      isreading: false,
+    });
+    const chatid = chat.id ?? -1;
+    for (const text of texts) {
+      await store.insertMessage({
+        chatid,
+        text,
+        created: localNow(),
+        isme: true,
+        iserror: false,
+        image: "",
+        tokens: 0,
+      });
+    }
+    return chatid;
+  },
+
+  /** Adds one message; answers null, or the failure as "name: message". */
+  async addMessage(chatid: number, text: string): Promise<string | null> {
+    try {
+      await store.insertMessage({
+        chatid,
+        text,
+        created: localNow(),
+        isme: true,
+        iserror: false,
+        image: "",
+        tokens: 0,
+      });
+      return null;
+    } catch (error) {
+      return describe(error);
+    }
+  },
+
+  async chats(): Promise<StoredChat[]> {
+    const chats = await store.listChats();
+    const out: StoredChat[] = [];
+    for (const chat of chats.reverse()) {
+      const messages = await store.listMessages(chat.id ?? -1);
+      out.push({ id: chat.id ?? -1, title: chat.title, messages: messages.map((m) => m.text) });
+    }
+    return out;
+  },
+
+  async integrity(): Promise<string> {
+    const db = await store.connection();
+    const rows = await db.query("PRAGMA integrity_check");
+    return rows.map((row) => String(row.integrity_check)).join("\n");
+  },
+
+  async close(): Promise<void> {
+    await store.close();
+  },
+
+  /** Opens a database twice over a driver whose first worker cannot start; answers each outcome. */
+  async openAfterBrokenWorker(): Promise<(string | null)[]> {
+    let started = 0;
+    const driver = new WebSqlDriver(() =>
+      started++ === 0 ? new Worker("/no-such-worker.js", { type: "module" }) : startSqlWorker(),
+    );
+    const outcomes: (string | null)[] = [];
+    for (let i = 0; i < 2; i++) {
+      try {
+        const db = await driver.open("retry.db");
+        const rows = await db.query("SELECT 41 + 1 AS answer");
+        outcomes.push(rows[0]?.answer === 42 ? null : "wrong answer");
+        await db.close();
+      } catch (error) {
+        outcomes.push(describe(error));
+      }
+    }
+    return outcomes;
+  },
+};
+
+Object.assign(window, { parloraDb: page, parloraDbReady: true });
+export type DatabasePage = typeof page;
