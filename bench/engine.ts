@@ -1,0 +1,171 @@
+import { OpenAiExchange } from "../src/engine/exchange";
+import { ImageFiles } from "../src/engine/images";
+import { SendFlow, type ChatScreenState, type SendFlowStore } from "../src/engine/sendFlow";
+import { MemoryCredentialStorage } from "../src/platform/credentials/memory";
+import { WebFileStorage } from "../src/platform/files/web";
+import type { HttpClient } from "../src/platform/http/types";
+import { FetchHttpClient } from "../src/platform/http/web";
+import { MemoryKeyValueStorage } from "../src/platform/keyvalue/memory";
+import type { SqlStatement, SqlValue } from "../src/platform/sql/types";
+import { WebSqlDriver } from "../src/platform/sql/web";
+import { PrefKey } from "../src/prefs/keys";
+import { PreferenceStore } from "../src/prefs/preferenceStore";
+import { ChatStore } from "../src/store/chatStore";
+import { fromEpochMicros, localNow } from "../src/store/dateTime";
+import { messageRecord, type ChatRecord, type MessageRecord } from "../src/store/records";
+import type { BenchPage, FigureResult } from "./figures";
+
+// The engine as a chat screen runs it: our SQL worker on OPFS, real fetch to a fake API that answers at once.
+const fakeUrl = new URLSearchParams(location.search).get("fake") ?? "";
+const store = new ChatStore(new WebSqlDriver(), "bench-engine.db");
+const messageCount = 10_000;
+/** The memory a new chat gets, and the most the settings allow. */
+const memories = [5, 100] as const;
+const sentence = "Could you explain how the tides work, and why there are two of them each day? ";
+
+const requestLabel = (memory: number) =>
+  `engine: sendPrompt until the request leaves (${messageCount.toLocaleString("en")} messages, memory ${memory})`;
+const answerLabel = "engine: response until the answer is stored";
+
+/** Notes when the engine hands a request over and when the response is back, to leave the network out. */
+class TimedHttp implements HttpClient {
+  postAt = 0;
+  respondedAt = 0;
+  private readonly inner = new FetchHttpClient();
+
+  async post(url: string, headers: Readonly<Record<string, string>>, body: string, timeoutMs?: number) {
+    this.postAt = performance.now();
+    const response = await this.inner.post(url, headers, body, timeoutMs);
+    this.respondedAt = performance.now();
+    return response;
+  }
+}
+
+function chatRow(): ChatRecord {
+  return {
+    title: "Ten thousand messages",
+    type: "text",
+    temperature: 0.7,
+    maxtokens: 500,
+    model: "gpt-3.5-turbo",
+    topp: 1,
+    frequency: 0,
+    presence: 0,
+    bestof: 1,
+    updated: localNow(),
+    iscontext: true,
+    contextcount: memories[0],
+    completions: 1,
+    stop: "",
+    imageN: 1,
+    imageSize: "1024x1024",
+    language: "en-US",
+    speecharte: 0,
+    isreading: false,
+  };
+}
+
+function insertOf(row: Record<string, SqlValue>): SqlStatement {
+  const names = Object.keys(row).filter((name) => name !== "id");
+  return {
+    sql: `INSERT INTO messages (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
+    params: names.map((name) => row[name] ?? null),
+  };
+}
+
+interface Bench {
+  chat: ChatRecord;
+  flow: SendFlow;
+  http: TimedHttp;
+  answerStored(): number;
+}
+
+async function prepare(): Promise<Bench> {
+  const db = await store.connection();
+  await db.transaction([{ sql: "DELETE FROM messages" }, { sql: "DELETE FROM chats" }]);
+  const chat = await store.insertChat(chatRow());
+  const chatid = chat.id ?? 0;
+  // Spread over the last months, so that every message is older than the ones the runs add.
+  const start = Date.now() * 1000 - messageCount * 1_000_123;
+  const rows: SqlStatement[] = Array.from({ length: messageCount }, (_, i) => {
+    const message: MessageRecord = {
+      chatid,
+      text: sentence.repeat(1 + (i % 5)),
+      created: fromEpochMicros(start + i * 1_000_123),
+      isme: i % 2 === 0,
+      iserror: false,
+      image: "",
+      tokens: i % 2 === 0 ? 0 : 120 + (i % 300),
+    };
+    return insertOf(messageRecord.toRow(message));
+  });
+  for (let i = 0; i < rows.length; i += 1000) await db.transaction(rows.slice(i, i + 1000));
+
+  const prefs = new PreferenceStore(new MemoryKeyValueStorage(), new MemoryCredentialStorage());
+  await prefs.open();
+  await prefs.write(PrefKey.apiKey, "text", "sk-bench-engine");
+  const http = new TimedHttp();
+  const exchange = new OpenAiExchange(
+    { http, preferences: prefs, store, images: new ImageFiles(new WebFileStorage("bench-images")) },
+    {
+      openAiBaseUrl: fakeUrl,
+      apiKeysPageUrl: "https://keys.example",
+      gpt4WaitlistUrl: "https://wait.example",
+    },
+  );
+  const screen: ChatScreenState = {
+    shownMessages: await store.listMessages(chatid),
+    isBusy: false,
+    autoReadId: -1,
+    redraw: () => undefined,
+    onChatsChanged: () => undefined,
+  };
+  let storedAt = 0;
+  const timedStore: SendFlowStore = {
+    async insertMessage(message) {
+      const stored = await store.insertMessage(message);
+      if (!message.isme) storedAt = performance.now();
+      return stored;
+    },
+    updateChat: (c) => store.updateChat(c),
+  };
+  return { chat, flow: new SendFlow(chat, screen, timedStore, exchange), http, answerStored: () => storedAt };
+}
+
+let results: Promise<Map<string, FigureResult>> | undefined;
+
+async function measureSends(): Promise<Map<string, FigureResult>> {
+  const { chat, flow, http, answerStored } = await prepare();
+  const results = new Map<string, FigureResult>();
+  const answer: number[] = [];
+  const warmup = 10;
+  const runs = 50;
+  for (const memory of memories) {
+    chat.contextcount = memory;
+    const request: number[] = [];
+    for (let i = 0; i < warmup + runs; i++) {
+      const start = performance.now();
+      await flow.sendPrompt(`Question ${i}: ${sentence}`);
+      if (http.postAt < start || answerStored() < http.respondedAt)
+        throw new Error("a send did not reach the API");
+      if (i < warmup) continue;
+      request.push(http.postAt - start);
+      answer.push(answerStored() - http.respondedAt);
+    }
+    results.set(requestLabel(memory), { label: requestLabel(memory), targetMs: 20, samples: request });
+  }
+  results.set(answerLabel, { label: answerLabel, targetMs: 10, samples: answer });
+  return results;
+}
+
+const page: BenchPage = {
+  labels: () => [...memories.map(requestLabel), answerLabel],
+  async run(label) {
+    results ??= measureSends();
+    const result = (await results).get(label);
+    if (!result) throw new Error(`No figure ${label}`);
+    return result;
+  },
+};
+
+Object.assign(window, { parloraBench: page, parloraBenchReady: true });
