@@ -1,0 +1,357 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  at,
+  chatFixture,
+  exchangeOver,
+  freshApiKey,
+  messageFixture,
+  newStore,
+  pages,
+  preferencesWith,
+  tempImagesDirectory,
+} from "../../tests/support/engineKit";
+import {
+  chatAnswer,
+  errorAnswer,
+  FakeOpenAi,
+  imageAnswer,
+  type ScriptedResponse,
+} from "../../tests/support/fakeOpenAi";
+import type { ChatStore } from "../store/chatStore";
+import { formatDateTime, localNow } from "../store/dateTime";
+import type { ChatRecord, MessageRecord } from "../store/records";
+import { failureTexts, missingApiKeyText, type ExchangeOutcome } from "./exchange";
+import { SendFlow, type AnswerSource, type ChatScreenState, type SendFlowStore } from "./sendFlow";
+
+const fake = new FakeOpenAi();
+let images: Awaited<ReturnType<typeof tempImagesDirectory>>;
+
+beforeAll(async () => {
+  await fake.start();
+  images = await tempImagesDirectory();
+});
+afterAll(async () => {
+  await fake.stop();
+  await images.remove();
+});
+
+const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]).toString("base64");
+
+const kind = (m: MessageRecord) => (m.isme ? "Q" : m.iserror ? "E" : "A");
+
+/** The chat screen's state, noting every redraw and list reload in the shared log. */
+class ScreenDouble implements ChatScreenState {
+  shownMessages: MessageRecord[] = [];
+  isBusy = false;
+  autoReadId = -1;
+  constructor(private readonly log: string[]) {}
+  redraw(): void {
+    this.log.push(`redraw ${this.isBusy ? "busy" : "idle"} ${this.shownMessages.map(kind).join("")}`);
+  }
+  onChatsChanged(): void {
+    this.log.push("chats changed");
+  }
+}
+
+interface Faults {
+  updateChat?: boolean;
+  answerInsert?: (answer: MessageRecord) => boolean;
+}
+
+/** The real store, its writes noted in the log as they complete; faults make chosen writes fail. */
+function recordingStore(store: ChatStore, log: string[], faults: Faults = {}): SendFlowStore {
+  return {
+    async insertMessage(message) {
+      if (!message.isme && faults.answerInsert?.(message)) throw new Error("disk full");
+      const stored = await store.insertMessage(message);
+      log.push(`${message.isme ? "question" : "answer"} row ${JSON.stringify(message.text)}`);
+      return stored;
+    },
+    async updateChat(chat) {
+      if (faults.updateChat) throw new Error("disk full");
+      const changed = await store.updateChat(chat);
+      log.push(`chat row ${JSON.stringify(chat.title)}`);
+      return changed;
+    },
+  };
+}
+
+interface Setup {
+  chat?: Partial<ChatRecord>;
+  /** Messages already stored and shown, oldest first. */
+  shown?: Partial<MessageRecord>[];
+  responses?: ScriptedResponse[];
+  apiKey?: string | null;
+  faults?: Faults;
+  exchange?: AnswerSource;
+}
+
+async function setUp(setup: Setup = {}) {
+  const apiKey = setup.apiKey === null ? undefined : (setup.apiKey ?? freshApiKey());
+  const store = newStore();
+  const chat = await store.insertChat(chatFixture({ title: "New chat", ...setup.chat }));
+  const chatId = chat.id ?? 0;
+  for (const [i, m] of (setup.shown ?? []).entries()) {
+    await store.insertMessage(messageFixture(chatId, { text: `earlier ${i}`, created: at(10 + i), ...m }));
+  }
+  const log: string[] = [];
+  const screen = new ScreenDouble(log);
+  screen.shownMessages = await store.listMessages(chatId);
+  if (apiKey !== undefined) fake.script(apiKey, ...(setup.responses ?? []));
+  const exchange =
+    setup.exchange ??
+    exchangeOver(fake.url, { prefs: await preferencesWith(apiKey), store, imagesDirectory: images.path });
+  const flow = new SendFlow(chat, screen, recordingStore(store, log, setup.faults), exchange);
+  const requests = () => (apiKey === undefined ? [] : fake.requests(apiKey));
+  return { flow, screen, log, store, chat, chatId, requests };
+}
+
+describe("the order of writes", () => {
+  it("names an empty chat, then stores question and answer, then the chat's time", async () => {
+    const { flow, log, store, chat, chatId } = await setUp({ responses: [chatAnswer("Hi!", 31)] });
+    const before = formatDateTime(localNow());
+    await flow.sendPrompt("Hello there");
+    expect(log).toEqual([
+      'chat row "Hello there"',
+      "chats changed",
+      "redraw idle ",
+      'question row "Hello there"',
+      "redraw busy Q",
+      'answer row "Hi!"',
+      "redraw idle QA",
+      'chat row "Hello there"',
+      "chats changed",
+    ]);
+    const stored = await store.getChat(chatId);
+    expect(stored.title).toBe("Hello there");
+    expect(formatDateTime(stored.updated)).toBe(formatDateTime(chat.updated));
+    expect(formatDateTime(stored.updated) >= before).toBe(true);
+    const messages = await store.listMessages(chatId);
+    expect(messages.map((m) => [m.text, m.isme, m.iserror, m.image, m.tokens, m.chatid])).toEqual([
+      ["Hello there", true, false, "", 0, chatId],
+      ["Hi!", false, false, "", 31, chatId],
+    ]);
+    expect(formatDateTime(messages[0]!.created) <= formatDateTime(messages[1]!.created)).toBe(true);
+  });
+
+  it("keeps a chat's title on a later question and writes its row after the answer", async () => {
+    const { flow, log, store, chatId } = await setUp({
+      chat: { title: "Trip plans" },
+      shown: [{ isme: true }, { isme: false }],
+      responses: [chatAnswer("Sure.")],
+    });
+    await flow.sendPrompt("And Rome?");
+    expect(log).toEqual([
+      'question row "And Rome?"',
+      "redraw busy QAQ",
+      'answer row "Sure."',
+      "redraw idle QAQA",
+      'chat row "Trip plans"',
+      "chats changed",
+    ]);
+    expect((await store.getChat(chatId)).title).toBe("Trip plans");
+  });
+
+  it("writes only the question and the answer on Repeat, leaving title and time alone", async () => {
+    const { flow, log, store, chatId } = await setUp({
+      chat: { title: "Old", updated: at(5) },
+      shown: [
+        { isme: true, text: "What is 2+2?" },
+        { isme: false, text: "4" },
+      ],
+      responses: [chatAnswer("Four.", 9)],
+    });
+    const before = await store.getChat(chatId);
+    await flow.sendQuestion(messageFixture(chatId, { text: "4", created: localNow() }));
+    expect(log).toEqual(['question row "4"', "redraw busy QAQ", 'answer row "Four."', "redraw idle QAQA"]);
+    expect(await store.getChat(chatId)).toEqual(before);
+    expect((await store.listMessages(chatId)).map((m) => [m.text, m.tokens])).toEqual([
+      ["What is 2+2?", 0],
+      ["4", 0],
+      ["4", 0],
+      ["Four.", 9],
+    ]);
+  });
+});
+
+describe("the chat's title", () => {
+  const long = "x".repeat(250);
+  const pairAtCut = `${"a".repeat(99)}😀 and more`;
+  const pairBeforeCut = `${"a".repeat(98)}😀 and more`;
+  it.each<[string, Partial<ChatRecord>, Partial<MessageRecord>[], string, string]>([
+    ["a long question gives its first 100 code units", {}, [], long, "x".repeat(100)],
+    ["a surrogate pair at the cut is left out whole", {}, [], pairAtCut, "a".repeat(99)],
+    ["a pair that ends at the cut is kept", {}, [], pairBeforeCut, `${"a".repeat(98)}😀`],
+    ["a name given earlier is replaced", { title: "My own name" }, [], "New topic", "New topic"],
+    ["leading spaces are kept", {}, [], "  indented\nquestion", "  indented\nquestion"],
+    ["a chat that shows messages keeps it", { title: "Kept" }, [{ isme: true }], "Another", "Kept"],
+  ])("%s", async (_case, chat, shown, text, title) => {
+    const { flow, store, chatId } = await setUp({ chat, shown, responses: [chatAnswer("ok")] });
+    await flow.sendPrompt(text);
+    expect((await store.getChat(chatId)).title).toBe(title);
+    expect((await store.listMessages(chatId)).at(-2)?.text).toBe(text);
+  });
+
+  it("is taken again once every message of the chat is gone", async () => {
+    const { flow, screen, store, chatId } = await setUp({ responses: [chatAnswer("a"), chatAnswer("b")] });
+    await flow.sendPrompt("First");
+    await store.deleteMessagesOfChat(chatId);
+    screen.shownMessages = [];
+    await flow.sendPrompt("Second");
+    expect((await store.getChat(chatId)).title).toBe("Second");
+  });
+
+  it.each(["", "   ", " \n\t\u3000\u0085\ufeff "])(
+    "is not touched by a blank text %j, and nothing is sent",
+    async (text) => {
+      const { flow, log, store, chatId, requests } = await setUp();
+      await flow.sendPrompt(text);
+      expect(log).toEqual([]);
+      expect(requests()).toEqual([]);
+      expect(await store.listMessages(chatId)).toEqual([]);
+      expect((await store.getChat(chatId)).title).toBe("New chat");
+    },
+  );
+});
+
+describe("overlapping sends", () => {
+  it("stay busy until the last answer, each answer with its own tokens, shown as they arrive", async () => {
+    const { flow, log, store, chatId } = await setUp({
+      shown: [{ isme: true }],
+      responses: [{ ...chatAnswer("slow", 11), delayMs: 400 }, chatAnswer("fast", 22)],
+    });
+    await Promise.all([flow.sendPrompt("one"), flow.sendPrompt("two")]);
+    const redraws = log.filter((l) => l.startsWith("redraw"));
+    expect(redraws).toEqual(["redraw busy QQ", "redraw busy QQQ", "redraw busy QQQA", "redraw idle QQQAA"]);
+    const answers = (await store.listMessages(chatId)).filter((m) => !m.isme);
+    expect(answers.map((m) => [m.text, m.tokens])).toEqual([
+      ["fast", 22],
+      ["slow", 11],
+    ]);
+  });
+});
+
+describe("failures", () => {
+  it("stores the exchange's error answer and ends the pending state when the connection drops", async () => {
+    const { flow, screen, store, chatId } = await setUp({ responses: [{ drop: true }] });
+    await flow.sendPrompt("Anyone there?");
+    expect(screen.isBusy).toBe(false);
+    expect((await store.listMessages(chatId)).map((m) => [m.text, m.isme, m.iserror])).toEqual([
+      ["Anyone there?", true, false],
+      [failureTexts.noConnection, false, true],
+    ]);
+  });
+
+  it("stores a plain error when the answer source itself fails", async () => {
+    const failing: AnswerSource = {
+      requestAnswer: () => Promise.reject(new Error("boom")),
+    };
+    const { flow, screen, store, chatId } = await setUp({ exchange: failing });
+    await flow.sendPrompt("Hi");
+    expect(screen.isBusy).toBe(false);
+    expect((await store.listMessages(chatId)).map((m) => [m.text, m.iserror])).toEqual([
+      ["Hi", false],
+      [failureTexts.unexpected, true],
+    ]);
+  });
+
+  it("sends nothing without a key, storing the question and then the missing-key error", async () => {
+    const { flow, store, chatId } = await setUp({ apiKey: null });
+    const before = fake.requests("*").length;
+    await flow.sendPrompt("Hi");
+    expect(fake.requests("*").length).toBe(before);
+    expect((await store.listMessages(chatId)).map((m) => [m.text, m.iserror])).toEqual([
+      ["Hi", false],
+      [missingApiKeyText(pages.apiKeysPageUrl), true],
+    ]);
+  });
+
+  it("ends the pending state when the answer cannot be stored, keeping the question and the chat's row", async () => {
+    const { flow, screen, log, store, chat, chatId } = await setUp({
+      chat: { title: "T", updated: at(5) },
+      shown: [{ isme: true }],
+      responses: [chatAnswer("lost")],
+      faults: { answerInsert: () => true },
+    });
+    await flow.sendPrompt("Q");
+    expect(log).toEqual(['question row "Q"', "redraw busy QQ", "redraw idle QQ"]);
+    expect(screen.isBusy).toBe(false);
+    expect((await store.listMessages(chatId)).map((m) => m.text)).toEqual(["earlier 0", "Q"]);
+    expect(await store.getChat(chatId)).toEqual({ ...chat, updated: at(5) });
+    expect(chat.updated).toEqual(at(5));
+  });
+
+  it("keeps the count of pending sends right when one of two answers cannot be stored", async () => {
+    const { flow, log } = await setUp({
+      shown: [{ isme: true }],
+      responses: [chatAnswer("first"), { ...chatAnswer("second"), delayMs: 300 }],
+      faults: { answerInsert: (answer) => answer.text === "first" },
+    });
+    await Promise.all([flow.sendPrompt("one"), flow.sendPrompt("two")]);
+    expect(log.filter((l) => l.startsWith("redraw"))).toEqual([
+      "redraw busy QQ",
+      "redraw busy QQQ",
+      "redraw busy QQQ",
+      "redraw idle QQQA",
+    ]);
+  });
+
+  it("leaves the chat as it was when its row cannot be written on the first question", async () => {
+    const { flow, log, store, chat, chatId, requests } = await setUp({
+      chat: { title: "Mine" },
+      faults: { updateChat: true },
+    });
+    await flow.sendPrompt("Hello");
+    expect(log).toEqual([]);
+    expect(chat.title).toBe("Mine");
+    expect(requests()).toEqual([]);
+    expect(await store.listMessages(chatId)).toEqual([]);
+    expect((await store.getChat(chatId)).title).toBe("Mine");
+  });
+});
+
+describe("reading aloud", () => {
+  it.each<[string, Partial<ChatRecord>, ScriptedResponse, boolean]>([
+    ["an answer with reading on", { isreading: true }, chatAnswer("Read me"), true],
+    ["an image answer with reading on", { isreading: true, type: "image" }, imageAnswer(png), true],
+    ["an error with reading on", { isreading: true }, errorAnswer(401, "Bad key"), false],
+    ["an answer with reading off", { isreading: false }, chatAnswer("Quiet"), false],
+  ])("marks %s: %s", async (_case, chat, response, marked) => {
+    const { flow, screen } = await setUp({ chat, shown: [{ isme: true }], responses: [response] });
+    await flow.sendPrompt("Go");
+    const answer = screen.shownMessages.at(-1);
+    expect(answer?.isme).toBe(false);
+    expect(screen.autoReadId).toBe(marked ? answer?.id : -1);
+  });
+});
+
+describe("the records a send makes", () => {
+  it("shows the stored records themselves, ids set, answer fields from the outcome", async () => {
+    const outcome: ExchangeOutcome = { text: "", image: "1700000000000123.png", tokens: 0, iserror: false };
+    const { flow, screen, store, chatId } = await setUp({
+      chat: { type: "image" },
+      exchange: { requestAnswer: () => Promise.resolve(outcome) },
+    });
+    await flow.sendPrompt("a cat");
+    expect(screen.shownMessages).toEqual(await store.listMessages(chatId));
+    expect(screen.shownMessages.map((m) => [m.isme, m.text, m.image, m.tokens, m.iserror])).toEqual([
+      [true, "a cat", "", 0, false],
+      [false, "", "1700000000000123.png", 0, false],
+    ]);
+  });
+
+  it("never dates an answer before its question, even when the clock is set back meanwhile", async () => {
+    const times = [at(3600), at(3600), at(0)];
+    const { store, chat, chatId } = await setUp({ shown: [{ isme: true, created: at(-10) }] });
+    const screen = new ScreenDouble([]);
+    screen.shownMessages = await store.listMessages(chatId);
+    const answers: AnswerSource = { requestAnswer: () => Promise.resolve(chatOutcome) };
+    const flow = new SendFlow(chat, screen, store, answers, () => times.shift() ?? at(0));
+    await flow.sendPrompt("Q");
+    const [question, answer] = (await store.listMessages(chatId)).slice(1);
+    expect([question?.text, answer?.text]).toEqual(["Q", "A"]);
+    expect(formatDateTime(answer!.created) > formatDateTime(question!.created)).toBe(true);
+  });
+});
+
+const chatOutcome: ExchangeOutcome = { text: "A", image: "", tokens: 1, iserror: false };

@@ -1,0 +1,103 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ImageFiles } from "../../src/engine/images";
+import { OpenAiExchange, type ExchangeOptions } from "../../src/engine/exchange";
+import { MemoryCredentialStorage } from "../../src/platform/credentials/memory";
+import { NodeFileStorage } from "../../src/platform/files/node";
+import { FetchHttpClient } from "../../src/platform/http/web";
+import { MemoryKeyValueStorage } from "../../src/platform/keyvalue/memory";
+import { NodeSqlDriver } from "../../src/platform/sql/node";
+import { PrefKey } from "../../src/prefs/keys";
+import { PreferenceStore } from "../../src/prefs/preferenceStore";
+import { ChatStore } from "../../src/store/chatStore";
+import { fromEpochMicros, type LocalDateTime } from "../../src/store/dateTime";
+import type { ChatRecord, MessageRecord } from "../../src/store/records";
+
+/** The engine's parts over the Node adapters: real SQLite in memory, real fetch, a temp directory. */
+export { NodeFileStorage, NodeSqlDriver };
+
+export const pages = {
+  apiKeysPageUrl: "https://keys.example/account/api-keys",
+  gpt4WaitlistUrl: "https://waitlist.example/gpt-4",
+} as const;
+
+let keyCounter = 0;
+
+/** A fresh API key per test, so the fake server keeps each test's script and records apart. */
+export function freshApiKey(): string {
+  keyCounter += 1;
+  return `sk-test-${keyCounter}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
+export async function preferencesWith(apiKey?: string, organization?: string): Promise<PreferenceStore> {
+  const prefs = new PreferenceStore(new MemoryKeyValueStorage(), new MemoryCredentialStorage());
+  await prefs.open();
+  if (apiKey !== undefined) await prefs.write(PrefKey.apiKey, "text", apiKey);
+  if (organization !== undefined) await prefs.write(PrefKey.organizationId, "text", organization);
+  return prefs;
+}
+
+export function newStore(): ChatStore {
+  return new ChatStore(new NodeSqlDriver());
+}
+
+/** A local time a number of seconds after a fixed start, for messages in a known order. */
+export function at(seconds: number): LocalDateTime {
+  return fromEpochMicros(1_700_000_000_000_000 + seconds * 1_000_000);
+}
+
+export function chatFixture(overrides: Partial<ChatRecord> = {}): ChatRecord {
+  return {
+    title: "New chat",
+    type: "text",
+    temperature: 0.7,
+    maxtokens: 500,
+    model: "gpt-3.5-turbo",
+    topp: 1.0,
+    frequency: 0.0,
+    presence: 0.0,
+    bestof: 1,
+    updated: at(0),
+    iscontext: false,
+    contextcount: 5,
+    completions: 1,
+    stop: "",
+    imageN: 1,
+    imageSize: "1024x1024",
+    language: "en-US",
+    speecharte: 0.0,
+    isreading: false,
+    ...overrides,
+  };
+}
+
+export function messageFixture(chatid: number, overrides: Partial<MessageRecord> = {}): MessageRecord {
+  return { chatid, text: "", created: at(1), isme: true, iserror: false, image: "", tokens: 0, ...overrides };
+}
+
+/** A temp directory for picture files; remove() deletes it with everything in it. */
+export async function tempImagesDirectory(): Promise<{ path: string; remove(): Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), "parlora-images-"));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+export interface ExchangeParts {
+  prefs: PreferenceStore;
+  store: ChatStore;
+  imagesDirectory: string | null;
+  http?: FetchHttpClient;
+  options?: Partial<ExchangeOptions>;
+}
+
+export function exchangeOver(baseUrl: string, parts: ExchangeParts): OpenAiExchange {
+  return new OpenAiExchange(
+    {
+      http: parts.http ?? new FetchHttpClient(),
+      preferences: parts.prefs,
+      store: parts.store,
+      images: new ImageFiles(new NodeFileStorage(parts.imagesDirectory)),
+    },
+    { openAiBaseUrl: baseUrl, ...pages, ...parts.options },
+  );
+}
