@@ -1,15 +1,231 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { forwardRef, memo, useCallback, useLayoutEffect, useRef, useState, type HTMLAttributes } from "react";
+import { Virtuoso, type Components } from "react-virtuoso";
+import emptyIllustration from "../../../assets/noconverstions.svg";
+import { useNavigation } from "../../app/navigation";
+import { useServices } from "../../app/services";
+import { PrefKey } from "../../prefs/keys";
+import type { ChatRecord } from "../../store/records";
+import { ChatScreen } from "../chat/ChatScreen";
+import { InitialSetupScreen } from "../onboarding/InitialSetupScreen";
+import { ChatAppBar } from "./ChatAppBar";
+import { chatDateLabel } from "./chatDateLabel";
+import { noSelection, toggleSelection as nextSelection } from "./selection";
+import { useLongPress } from "./useLongPress";
+import "./chatList.css";
 
-/** The home screen. */
+/** The bar shown while no chat is selected. The search and menu buttons join it at its end. */
+function HomeAppBar() {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="parlora-app-bar">
+        <IonTitle>Parlora</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** What the bar shows: the home bar, or the bar of the chat that was selected (kept even if the list moves). */
+type CurrentAppBar = { kind: "home" } | { kind: "chat"; chat: ChatRecord; generation: number };
+
+const homeAppBar: CurrentAppBar = { kind: "home" };
+
+/** The home screen: every stored chat, the most recently used first. */
 export function ChatListScreen() {
+  const { chatStore, prefs } = useServices();
+  const navigation = useNavigation();
+  const [shownChats, setShownChats] = useState<ChatRecord[]>([]);
+  const [isLoading, setIsLoading] = useState(false);
+  const [selectedIndex, setSelectedIndex] = useState(noSelection);
+  const [currentAppBar, setCurrentAppBar] = useState<CurrentAppBar>(homeAppBar);
+  const [setupOpen, setSetupOpen] = useState(false);
+  const barGeneration = useRef(0);
+  const started = useRef(false);
+  // A second tap while a chat is being opened (or is open) must not open or create another.
+  const chatOpen = useRef(false);
+
+  /** Overlapping reloads are not ordered: each one shows its result, the last to finish wins. */
+  const reloadChats = useCallback(async () => {
+    setIsLoading(true);
+    let chats: ChatRecord[];
+    try {
+      chats = await chatStore.listChats();
+    } catch {
+      // The progress indicator stays until a later reload succeeds.
+      return;
+    }
+    setShownChats(chats);
+    setIsLoading(false);
+  }, [chatStore]);
+
+  const resetAndReload = useCallback(() => {
+    void reloadChats();
+    setSelectedIndex(noSelection);
+    setCurrentAppBar(homeAppBar);
+  }, [reloadChats]);
+
+  const openChat = useCallback(
+    async (chat: ChatRecord) => {
+      if (chatOpen.current) return;
+      chatOpen.current = true;
+      await navigation.push(() => <ChatScreen chat={chat} onChatsChanged={resetAndReload} />);
+      chatOpen.current = false;
+      await reloadChats();
+    },
+    [navigation, resetAndReload, reloadChats],
+  );
+
+  const toggleSelection = useCallback(
+    (index: number) => {
+      const selected = nextSelection(selectedIndex, index);
+      const chat = shownChats[index];
+      setSelectedIndex(selected);
+      if (selected === noSelection || chat === undefined) setCurrentAppBar(homeAppBar);
+      else {
+        barGeneration.current += 1;
+        setCurrentAppBar({ kind: "chat", chat, generation: barGeneration.current });
+      }
+    },
+    [selectedIndex, shownChats],
+  );
+
+  const createChat = async () => {
+    if (chatOpen.current) return;
+    chatOpen.current = true;
+    const chat = prefs.newChatFromPreferences();
+    try {
+      await chatStore.insertChat(chat);
+    } catch {
+      chatOpen.current = false;
+      return;
+    }
+    // Not awaited: closing this chat does not reload the list by itself.
+    void navigation
+      .push(() => <ChatScreen chat={chat} onChatsChanged={resetAndReload} />)
+      .then(() => {
+        chatOpen.current = false;
+      });
+    void reloadChats();
+  };
+
+  // Before the first paint, so the first frame already shows the progress indicator.
+  useLayoutEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void reloadChats();
+    if (prefs.read(PrefKey.apiKey, "text", "") !== "") return;
+    // A frame callback runs just before that frame is painted; the task after it comes once it is.
+    requestAnimationFrame(() => setTimeout(() => setSetupOpen(true), 0));
+  }, [prefs, reloadChats]);
+
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Parlora</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      {currentAppBar.kind === "home" ? (
+        <HomeAppBar />
+      ) : (
+        <ChatAppBar
+          key={currentAppBar.generation}
+          chat={currentAppBar.chat}
+          onChatsChanged={resetAndReload}
+        />
+      )}
+      <IonContent scrollY={false}>
+        {isLoading ? (
+          <div className="chat-list-progress">
+            <IonSpinner name="circular" aria-label="Loading chats" />
+          </div>
+        ) : shownChats.length === 0 ? (
+          <div className="chat-list-empty">
+            <div
+              className="chat-list-empty-illustration"
+              style={{
+                maskImage: `url("${emptyIllustration}")`,
+                WebkitMaskImage: `url("${emptyIllustration}")`,
+              }}
+              aria-hidden="true"
+            />
+            <p>No chats yet</p>
+          </div>
+        ) : (
+          <Virtuoso
+            className="chat-list"
+            data={shownChats}
+            components={listComponents}
+            computeItemKey={(index, chat) => chat.id ?? `new-${index}`}
+            itemContent={(index, chat) => (
+              <ChatRow
+                chat={chat}
+                index={index}
+                selected={index === selectedIndex}
+                onOpen={openChat}
+                onToggle={toggleSelection}
+              />
+            )}
+          />
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton className="chat-list-add" aria-label="Add chat" onClick={() => void createChat()}>
+            <span className="material-icons" aria-hidden="true">
+              add
+            </span>
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+      <InitialSetupScreen isOpen={setupOpen} onClosed={() => setSetupOpen(false)} />
     </IonPage>
   );
 }
+
+const ListBox = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function ListBox(props, ref) {
+  return <div {...props} ref={ref} role="listbox" aria-label="Chats" />;
+});
+
+/** Room below the last row, so the add button never covers it. */
+function ListFooter() {
+  return <div className="chat-list-footer" />;
+}
+
+const listComponents: Components<ChatRecord> = { List: ListBox, Footer: ListFooter };
+
+interface ChatRowProps {
+  chat: ChatRecord;
+  index: number;
+  selected: boolean;
+  onOpen: (chat: ChatRecord) => Promise<void>;
+  onToggle: (index: number) => void;
+}
+
+const ChatRow = memo(function ChatRow({ chat, index, selected, onOpen, onToggle }: ChatRowProps) {
+  const press = useLongPress(
+    () => void onOpen(chat),
+    () => onToggle(index),
+  );
+  return (
+    <div className="chat-row-frame">
+      <div
+        className={selected ? "chat-row selected" : "chat-row"}
+        role="option"
+        aria-selected={selected}
+        tabIndex={0}
+        {...press}
+      >
+        <div className="chat-row-text">
+          <div className="chat-row-title">{chat.title}</div>
+          <div className="chat-row-subtitle">{chatDateLabel(chat.updated)}</div>
+        </div>
+        <span className="material-icons mirrored chat-row-chevron" aria-hidden="true">
+          chevron_right
+        </span>
+      </div>
+    </div>
+  );
+});

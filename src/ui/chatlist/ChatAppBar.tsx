@@ -1,0 +1,128 @@
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar, useIonAlert } from "@ionic/react";
+import type { AlertOptions } from "@ionic/react";
+import { useCallback, useReducer, useRef } from "react";
+import { useNavigation } from "../../app/navigation";
+import { useServices } from "../../app/services";
+import type { ChatRecord } from "../../store/records";
+import { deleteChatAndNotify, saveChatTitle } from "./chatActions";
+import "./chatAppBar.css";
+
+export interface ChatAppBarProps {
+  /** The shared record of the chat; its title is read on every draw. */
+  chat: ChatRecord;
+  /** Run after a rename or a delete has been stored. */
+  onChatsChanged: () => void;
+  /** When given, a back arrow at the start of the bar runs it. */
+  onBack?: () => void;
+}
+
+/** The bar of one chat, with its title and the rename and delete buttons. */
+export function ChatAppBar({ chat, onChatsChanged, onBack }: ChatAppBarProps) {
+  const { chatStore } = useServices();
+  const navigation = useNavigation();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [presentAlert, dismissAlert] = useIonAlert();
+  // A second tap on SAVE or DELETE while the store is busy must not write twice.
+  const busy = useRef(false);
+
+  /** Presents a dialog and gives it a history entry, so the back action closes it too. */
+  const openAlert = useCallback(
+    (options: AlertOptions, onClosed?: () => void) => {
+      let closeSelf: (() => void) | null = null;
+      void presentAlert({
+        ...options,
+        onWillPresent: () => {
+          closeSelf = navigation.openDialog(() => void dismissAlert());
+        },
+        onDidDismiss: () => {
+          closeSelf?.();
+          busy.current = false;
+          onClosed?.();
+        },
+      });
+    },
+    [presentAlert, dismissAlert, navigation],
+  );
+
+  const renameChat = () =>
+    openAlert(
+      {
+        header: "Edit name",
+        cssClass: "parlora-dialog",
+        inputs: [
+          {
+            name: "title",
+            type: "text",
+            value: chat.title,
+            placeholder: "Enter chat name",
+            attributes: { "aria-label": "Chat name", autocomplete: "off" },
+          },
+        ],
+        buttons: [
+          { text: "CANCEL", role: "cancel" },
+          {
+            text: "SAVE",
+            handler: async (values: { title?: unknown } | undefined) => {
+              if (busy.current) return false;
+              busy.current = true;
+              const title = typeof values?.title === "string" ? values.title : "";
+              const saved = await saveChatTitle(chatStore, chat, title, onChatsChanged);
+              busy.current = saved;
+              return saved;
+            },
+          },
+        ],
+      },
+      redraw,
+    );
+
+  const deleteChatConfirmed = () =>
+    openAlert({
+      header: "Delete",
+      message: "Are you sure?",
+      cssClass: "parlora-dialog",
+      buttons: [
+        { text: "CANCEL", role: "cancel" },
+        {
+          text: "DELETE",
+          handler: async () => {
+            if (busy.current) return false;
+            busy.current = true;
+            const deleted = await deleteChatAndNotify(chatStore, chat, onChatsChanged);
+            busy.current = deleted;
+            if (deleted) void navigation.popToRoot();
+            return deleted;
+          },
+        },
+      ],
+    });
+
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="parlora-app-bar">
+        {onBack && (
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={onBack}>
+              <span className="material-icons mirrored" aria-hidden="true">
+                arrow_back
+              </span>
+            </IonButton>
+          </IonButtons>
+        )}
+        <IonTitle className="parlora-app-bar-title">{chat.title}</IonTitle>
+        <IonButtons slot="end">
+          <IonButton aria-label="Edit name" onClick={renameChat}>
+            <span className="material-icons" aria-hidden="true">
+              edit
+            </span>
+          </IonButton>
+          <IonButton aria-label="Delete chat" onClick={deleteChatConfirmed}>
+            <span className="material-icons" aria-hidden="true">
+              delete
+            </span>
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+import { parseDateTime } from "../../store/dateTime";
+import type { ChatRecord } from "../../store/records";
+import { deleteChatAndNotify, saveChatTitle, type ChatWriter } from "./chatActions";
+
+function chat(id: number | undefined, title = "New chat"): ChatRecord {
+  return {
+    ...(id === undefined ? {} : { id }),
+    title,
+    type: "text",
+    temperature: 0.7,
+    maxtokens: 500,
+    model: "gpt-3.5-turbo",
+    topp: 1,
+    frequency: 0,
+    presence: 0,
+    bestof: 1,
+    updated: parseDateTime("2023-04-05T14:03:27.123"),
+    iscontext: true,
+    contextcount: 5,
+    completions: 1,
+    stop: "",
+    imageN: 1,
+    imageSize: "1024x1024",
+    language: "en-US",
+    speecharte: 0,
+    isreading: false,
+  };
+}
+
+/** Logs each step, so the order of store writes and notifications can be checked. */
+function recordingStore(fails = false) {
+  const log: string[] = [];
+  let release: () => void = () => undefined;
+  const store: ChatWriter = {
+    async updateChat(record) {
+      log.push(`update:start:${record.title}`);
+      await new Promise<void>((resolve) => (release = resolve));
+      if (fails) throw new Error("disk full");
+      log.push("update:done");
+      return 1;
+    },
+    async deleteChat(id) {
+      log.push(`delete:start:${String(id)}`);
+      await new Promise<void>((resolve) => (release = resolve));
+      if (fails) throw new Error("disk full");
+      log.push("delete:done");
+      return id === undefined ? -1 : 1;
+    },
+  };
+  return { store, log, release: () => release() };
+}
+
+describe("saveChatTitle", () => {
+  it.each(["Trip to Rome", "", "  spaced  ", "x".repeat(300)])(
+    "stores %j unchanged, then notifies",
+    async (title) => {
+      const { store, log, release } = recordingStore();
+      const record = chat(7);
+      const saving = saveChatTitle(store, record, title, () => log.push("changed"));
+      await Promise.resolve();
+      expect(log).toEqual([`update:start:${title}`]);
+      release();
+      expect(await saving).toBe(true);
+      expect(log).toEqual([`update:start:${title}`, "update:done", "changed"]);
+      expect(record.title).toBe(title);
+    },
+  );
+
+  it("keeps the old title and does not notify when the write fails", async () => {
+    const { store, log, release } = recordingStore(true);
+    const record = chat(7, "Old");
+    const saving = saveChatTitle(store, record, "New", () => log.push("changed"));
+    await Promise.resolve();
+    release();
+    expect(await saving).toBe(false);
+    expect(log).toEqual(["update:start:New"]);
+    expect(record.title).toBe("Old");
+  });
+});
+
+describe("deleteChatAndNotify", () => {
+  it.each([
+    ["a stored chat", 7],
+    ["a chat never stored", undefined],
+  ])("deletes %s, then notifies", async (_case, id) => {
+    const { store, log, release } = recordingStore();
+    const deleting = deleteChatAndNotify(store, chat(id), () => log.push("changed"));
+    await Promise.resolve();
+    expect(log).toEqual([`delete:start:${String(id)}`]);
+    release();
+    expect(await deleting).toBe(true);
+    expect(log).toEqual([`delete:start:${String(id)}`, "delete:done", "changed"]);
+  });
+
+  it("does not notify when the delete fails", async () => {
+    const { store, log, release } = recordingStore(true);
+    const deleting = deleteChatAndNotify(store, chat(7), () => log.push("changed"));
+    await Promise.resolve();
+    release();
+    expect(await deleting).toBe(false);
+    expect(log).toEqual(["delete:start:7"]);
+  });
+});

@@ -1,0 +1,52 @@
+import { randomUUID } from "node:crypto";
+import { expect, type Locator, type Page } from "@playwright/test";
+
+/** Address of the built app, served for the browser tests. */
+export function appUrl(): string {
+  const url = process.env.PARLORA_APP_URL;
+  if (!url) throw new Error("PARLORA_APP_URL is not set: run the tests through Playwright's global setup");
+  return url;
+}
+
+/** An API key of its own for each test, so the fake server keeps its scripts and records apart. */
+export function uniqueKey(label = "test"): string {
+  return `sk-${label}-${randomUUID()}`;
+}
+
+/** The setup dialog that asks for the API key. */
+export function setupDialog(page: Page): Locator {
+  return page.getByRole("dialog", { name: "Initial setup" });
+}
+
+/** The rows of the chat list, newest first. */
+export function chatRows(page: Page): Locator {
+  return page.getByRole("listbox", { name: "Chats" }).getByRole("option");
+}
+
+/** Waits until the home screen shows its list or its empty state. */
+export async function waitForList(page: Page): Promise<void> {
+  await expect(page.getByRole("listbox", { name: "Chats" }).or(page.getByText("No chats yet"))).toBeVisible();
+}
+
+/**
+ * Opens the app on its home screen. With an API key (a fresh browser context), the setup
+ * dialog that a first start shows is filled in with it and confirmed.
+ */
+export async function openApp(page: Page, options: { apiKey?: string } = {}): Promise<void> {
+  await page.goto(appUrl());
+  await waitForList(page);
+  if (options.apiKey === undefined) return;
+  const dialog = setupDialog(page);
+  const field = dialog.getByPlaceholder("Type your key");
+  // The field takes the focus once the dialog is fully open.
+  await expect(field).toBeFocused();
+  await field.fill(options.apiKey);
+  await dialog.getByRole("button", { name: "Save key" }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** Reloads the page and waits for the home screen again. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await waitForList(page);
+}
