@@ -29,6 +29,10 @@ import { CapacitorPlatformInfo } from "./platform/device/web";
 import { WebTrackingAuthorization } from "./platform/tracking/web";
 import { WebOrientationLock } from "./platform/orientation/web";
 import { WebInstanceLock } from "./platform/tablock/web";
+import { WebUrlOpener } from "./platform/urlopener/web";
+import { WebShareSheet } from "./platform/share/web";
+import { ImageFiles } from "./engine/images";
+import { OpenAiExchange } from "./engine/exchange";
 
 const container = document.getElementById("root") as HTMLElement;
 const root = createRoot(container);
@@ -47,14 +51,21 @@ async function main() {
 
   const prefs = new PreferenceStore(new WebKeyValueStorage(), new WebCredentialStorage());
   const chatStore = new ChatStore(new WebSqlDriver());
+  const files = new WebFileStorage();
+  const http = new FetchHttpClient();
+  const images = new ImageFiles(files);
   const services: AppServices = {
     config,
     chatStore,
     prefs,
-    files: new WebFileStorage(),
-    http: new FetchHttpClient(),
+    files,
+    http,
     platform: new CapacitorPlatformInfo(),
     orientation: new WebOrientationLock(),
+    urlOpener: new WebUrlOpener(),
+    share: new WebShareSheet(files),
+    images,
+    exchange: new OpenAiExchange({ http, preferences: prefs, store: chatStore, images }, config),
   };
   window.addEventListener("pagehide", () => void chatStore.close());
 

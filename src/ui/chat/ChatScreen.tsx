@@ -1,0 +1,161 @@
+import { IonPage } from "@ionic/react";
+import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
+import { useNavigation } from "../../app/navigation";
+import { useServices } from "../../app/services";
+import { SendFlow, type ChatScreenState } from "../../engine/sendFlow";
+import type { ChatRecord, MessageRecord } from "../../store/records";
+import emptyIllustration from "../../../assets/noconverstions.svg";
+import { ChatAppBar } from "../chatlist/ChatAppBar";
+import { BusyDots } from "./BusyDots";
+import { Composer } from "./Composer";
+import { dayChipLabel, groupByDay } from "./dayGroups";
+import { MessageBubble } from "./MessageBubble";
+import "./chat.css";
+
+export interface ChatScreenProps {
+  /** The chat shown; the same object the list holds, changed in place. */
+  chat: ChatRecord;
+  /** The list's reload, or a function that does nothing. */
+  onChatsChanged: () => void | Promise<void>;
+}
+
+/** The screen's state in plain fields; the send flow changes them and asks for a redraw. */
+class ChatScreenModel implements ChatScreenState {
+  shownMessages: MessageRecord[] = [];
+  isBusy = false;
+  autoReadId = -1;
+  imagesDirectory = "";
+
+  constructor(
+    private readonly draw: () => void,
+    private readonly chatsChanged: () => void | Promise<void>,
+  ) {}
+
+  redraw(): void {
+    this.draw();
+  }
+
+  onChatsChanged(): void | Promise<void> {
+    return this.chatsChanged();
+  }
+}
+
+/** One chat: its bar, the conversation by day, the pending dots and the composer. */
+export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
+  const { chatStore, exchange, images } = useServices();
+  const navigation = useNavigation();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const latestChatsChanged = useRef(onChatsChanged);
+  latestChatsChanged.current = onChatsChanged;
+  const [screen] = useState(() => new ChatScreenModel(redraw, () => latestChatsChanged.current()));
+  const [flow] = useState(() => new SendFlow(chat, screen, chatStore, exchange));
+  const list = useRef<GroupedVirtuosoHandle | null>(null);
+  // A short conversation is only as tall as its bubbles and sits at the bottom, so its day chip
+  // stays right above its first message; a long one fills the area and scrolls.
+  const [contentHeight, setContentHeight] = useState<number | null>(null);
+
+  const reloadMessages = useCallback(async () => {
+    if (chat.id === undefined) return;
+    let messages: MessageRecord[];
+    try {
+      messages = await chatStore.listMessages(chat.id);
+    } catch {
+      // The conversation keeps what it showed.
+      return;
+    }
+    screen.shownMessages = messages;
+    screen.redraw();
+  }, [chat, chatStore, screen]);
+
+  const sendPrompt = useCallback((text: string) => flow.sendPrompt(text), [flow]);
+  const sendQuestion = useCallback((question: MessageRecord) => flow.sendQuestion(question), [flow]);
+  const autoReadTaken = useCallback(() => {
+    screen.autoReadId = -1;
+  }, [screen]);
+  const pictureLoaded = useCallback(() => list.current?.autoscrollToBottom(), []);
+
+  useEffect(() => {
+    images.resolveImagesDirectory().then(
+      (directory) => {
+        screen.imagesDirectory = directory;
+        screen.redraw();
+      },
+      // Without a directory the pictures stay placeholders; nothing else depends on it.
+      () => undefined,
+    );
+    void reloadMessages();
+  }, [images, reloadMessages, screen]);
+
+  const messages = screen.shownMessages;
+  const groups = groupByDay(messages);
+  // A question the user just sent is always brought into view; answers only while at the end.
+  const followOutput = (atBottom: boolean) =>
+    atBottom || messages[messages.length - 1]?.isme ? "auto" : false;
+
+  return (
+    <IonPage className="chat-screen">
+      <ChatAppBar chat={chat} onChatsChanged={onChatsChanged} onBack={navigation.back} />
+      <div className="chat-body">
+        {messages.length === 0 ? (
+          <div className="chat-empty">
+            <span
+              className="chat-empty-picture"
+              aria-hidden="true"
+              style={{
+                maskImage: `url("${emptyIllustration}")`,
+                WebkitMaskImage: `url("${emptyIllustration}")`,
+              }}
+            />
+            <p>No conversations yet</p>
+          </div>
+        ) : (
+          <GroupedVirtuoso
+            ref={list}
+            className="chat-conversation"
+            role="log"
+            aria-label="Conversation"
+            groupCounts={groups.counts}
+            style={{ height: contentHeight ?? "100%" }}
+            totalListHeightChanged={setContentHeight}
+            initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+            followOutput={followOutput}
+            increaseViewportBy={{ top: 400, bottom: 400 }}
+            groupContent={(index) => {
+              const day = groups.days[index];
+              return (
+                <div className="day-header">
+                  {day && <span className="day-chip">{dayChipLabel(day)}</span>}
+                </div>
+              );
+            }}
+            itemContent={(index) => {
+              const message = messages[index];
+              if (!message) return null;
+              return (
+                <MessageBubble
+                  key={message.id ?? `unsaved-${index}`}
+                  message={message}
+                  imagesDirectory={screen.imagesDirectory}
+                  autoRead={message.id !== undefined && message.id === screen.autoReadId}
+                  onAutoReadTaken={autoReadTaken}
+                  onMessagesChanged={reloadMessages}
+                  onResend={sendQuestion}
+                  onPictureLoaded={pictureLoaded}
+                />
+              );
+            }}
+          />
+        )}
+      </div>
+      {screen.isBusy && (
+        <div className="chat-busy">
+          <BusyDots />
+        </div>
+      )}
+      <div className="chat-composer">
+        <Composer onSend={sendPrompt} />
+      </div>
+    </IonPage>
+  );
+}

@@ -1,0 +1,43 @@
+import { useMemo, type MouseEvent } from "react";
+import { openUrl } from "../../app/openUrl";
+import { useServices } from "../../app/services";
+import { linkSegments } from "./linkSegments";
+
+export interface LinkifiedTextProps {
+  text: string;
+  className?: string;
+}
+
+/**
+ * A message text with its web and e-mail addresses drawn as links that open outside the app.
+ * Every part is a React text node, so nothing in a message is ever read as markup.
+ */
+export function LinkifiedText({ text, className }: LinkifiedTextProps) {
+  const { urlOpener } = useServices();
+  const segments = useMemo(() => linkSegments(text), [text]);
+  const open = (event: MouseEvent<HTMLAnchorElement>, href: string) => {
+    event.preventDefault();
+    // An address the platform cannot open shows nothing.
+    openUrl(urlOpener, href).catch(() => undefined);
+  };
+  return (
+    <div className={className}>
+      {segments.map((segment, index) =>
+        segment.kind === "link" ? (
+          <a
+            key={index}
+            className="message-link"
+            href={segment.href}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={(event) => open(event, segment.href)}
+          >
+            {segment.text}
+          </a>
+        ) : (
+          <span key={index}>{segment.text}</span>
+        ),
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,290 @@
+import { IonPopover } from "@ionic/react";
+import { memo, useEffect, useRef, useState, type MouseEvent } from "react";
+import { useNavigation } from "../../app/navigation";
+import { useServices } from "../../app/services";
+import { imageFilePath } from "../../engine/images";
+import { localNow } from "../../store/dateTime";
+import type { MessageRecord } from "../../store/records";
+import meAvatar from "../../../assets/me.svg";
+import chatAvatar from "../../../assets/chat.svg";
+import { bubbleLook } from "./bubbleLook";
+import { LinkifiedText } from "./LinkifiedText";
+import { MessageEditDialog } from "./MessageEditDialog";
+
+export interface MessageBubbleProps {
+  message: MessageRecord;
+  imagesDirectory: string;
+  /** True for the new answer that is to be read aloud once. */
+  autoRead: boolean;
+  /** Tells the screen its automatic reading has been taken over by this bubble. */
+  onAutoReadTaken: () => void;
+  /** The screen's reloadMessages, run after an edit or a delete. */
+  onMessagesChanged: () => void | Promise<void>;
+  /** The screen's sendQuestion, used by "Repeat". */
+  onResend: (question: MessageRecord) => void | Promise<void>;
+  /** Run when a picture has its size, so a list that follows its end can scroll to it. */
+  onPictureLoaded?: () => void;
+}
+
+type MenuAction = "edit" | "delete" | "repeat";
+
+const menuEntries: readonly { action: MenuAction; label: string; icon: string }[] = [
+  { action: "edit", label: "Edit", icon: "edit" },
+  { action: "delete", label: "Delete", icon: "delete" },
+  { action: "repeat", label: "Repeat", icon: "repeat" },
+];
+
+/** The share sheet's anchor on large screens: the top half of the screen. */
+function topHalfOfScreen() {
+  return { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight / 2 };
+}
+
+/**
+ * The view of one stored message: avatar, text or picture, its action control and the token badge.
+ *
+ * The menu and the edit dialog it leads to share one entry of the back history: "Edit" hands the
+ * menu's entry over to the dialog, so the back action closes whichever is open and no history
+ * step is taken back while the next is being added.
+ */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  imagesDirectory,
+  autoRead,
+  onAutoReadTaken,
+  onMessagesChanged,
+  onResend,
+  onPictureLoaded,
+}: MessageBubbleProps) {
+  const { chatStore } = useServices();
+  const navigation = useNavigation();
+  const look = bubbleLook(message);
+  const [menuTrigger, setMenuTrigger] = useState<Event | undefined>(undefined);
+  const [editing, setEditing] = useState(false);
+  const chosen = useRef<MenuAction | null>(null);
+  const backEntry = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    if (autoRead) onAutoReadTaken();
+  }, [autoRead, onAutoReadTaken]);
+
+  const takeBackEntry = () => {
+    backEntry.current ??= navigation.openDialog(() => {
+      backEntry.current = null;
+      chosen.current = null;
+      setMenuTrigger(undefined);
+      setEditing(false);
+    });
+  };
+
+  const releaseBackEntry = () => {
+    const release = backEntry.current;
+    backEntry.current = null;
+    release?.();
+  };
+
+  useEffect(() => releaseBackEntry, []);
+
+  const deleteMessage = async () => {
+    try {
+      await chatStore.deleteMessage(message.id ?? -1);
+    } catch {
+      return;
+    }
+    await onMessagesChanged();
+  };
+
+  const repeat = async () => {
+    await onResend({
+      chatid: message.chatid,
+      text: message.text,
+      created: localNow(),
+      tokens: 0,
+      isme: true,
+      iserror: false,
+      image: "",
+    });
+  };
+
+  // The entry is taken with the tap, so a back action during the opening animation closes the menu.
+  const openMenu = (event: MouseEvent<HTMLButtonElement>) => {
+    chosen.current = null;
+    takeBackEntry();
+    setMenuTrigger(event.nativeEvent);
+  };
+
+  const choose = (action: MenuAction) => {
+    chosen.current = action;
+    setMenuTrigger(undefined);
+  };
+
+  // The chosen action runs once the menu is gone.
+  const menuDismissed = () => {
+    setMenuTrigger(undefined);
+    const action = chosen.current;
+    chosen.current = null;
+    if (action === "edit") {
+      takeBackEntry();
+      setEditing(true);
+      return;
+    }
+    releaseBackEntry();
+    if (action === "delete") void deleteMessage();
+    else if (action === "repeat") void repeat();
+  };
+
+  const closeEditor = () => {
+    releaseBackEntry();
+    setEditing(false);
+  };
+
+  const classes = ["message-bubble", look.question && "is-question", look.error && "is-error"].filter(
+    Boolean,
+  );
+
+  return (
+    <div className="message-frame">
+      <article className={classes.join(" ")} aria-label={look.question ? "Question" : "Answer"}>
+        <div className="message-row">
+          <img className="message-avatar" src={look.avatar === "me" ? meAvatar : chatAvatar} alt="" />
+          <div className="message-content">
+            {look.content === "image" ? (
+              <MessagePicture
+                path={imagesDirectory === "" ? null : imageFilePath(imagesDirectory, message.image)}
+                onLoaded={onPictureLoaded}
+              />
+            ) : (
+              <LinkifiedText
+                className={look.error ? "message-text is-error" : "message-text"}
+                text={message.text}
+              />
+            )}
+          </div>
+          {look.action === "menu" ? (
+            <MessageMenu
+              trigger={menuTrigger}
+              onOpen={openMenu}
+              onChoose={choose}
+              onDismissed={menuDismissed}
+            />
+          ) : (
+            <button
+              type="button"
+              className="message-action"
+              aria-label="Delete message"
+              onClick={() => void deleteMessage()}
+            >
+              <span className="material-icons" aria-hidden="true">
+                delete
+              </span>
+            </button>
+          )}
+        </div>
+        {look.footer && (
+          <div className="message-footer">
+            <span className="token-badge">
+              <span className="token-label">Total tokens </span>
+              <span className="token-value">{message.tokens}</span>
+            </span>
+          </div>
+        )}
+        {editing && (
+          <MessageEditDialog message={message} onMessagesChanged={onMessagesChanged} onClose={closeEditor} />
+        )}
+      </article>
+    </div>
+  );
+});
+
+interface MessageMenuProps {
+  /** The click that opened the menu, which places it; undefined while closed. */
+  trigger: Event | undefined;
+  onOpen: (event: MouseEvent<HTMLButtonElement>) => void;
+  onChoose: (action: MenuAction) => void;
+  onDismissed: () => void;
+}
+
+/** The message menu: its button, and a popover with "Edit", "Delete" and "Repeat". */
+function MessageMenu({ trigger, onOpen, onChoose, onDismissed }: MessageMenuProps) {
+  return (
+    <>
+      <button type="button" className="message-action" aria-label="Message actions" onClick={onOpen}>
+        <span className="material-icons" aria-hidden="true">
+          more_vert
+        </span>
+      </button>
+      <IonPopover
+        isOpen={trigger !== undefined}
+        event={trigger}
+        className="message-menu"
+        side="bottom"
+        alignment="end"
+        showBackdrop={false}
+        onDidDismiss={onDismissed}
+      >
+        <div role="menu" aria-label="Message actions" className="message-menu-list">
+          {menuEntries.map((entry) => (
+            <button
+              key={entry.action}
+              type="button"
+              role="menuitem"
+              className="message-menu-entry"
+              onClick={() => onChoose(entry.action)}
+            >
+              <span className="material-icons" aria-hidden="true">
+                {entry.icon}
+              </span>
+              <span>{entry.label}</span>
+            </button>
+          ))}
+        </div>
+      </IonPopover>
+    </>
+  );
+}
+
+type PictureState = { path: string; url: string | null };
+
+/** A generated picture, drawn at the content width; a tap shares its file. */
+function MessagePicture({ path, onLoaded }: { path: string | null; onLoaded: (() => void) | undefined }) {
+  const { files, share } = useServices();
+  const [picture, setPicture] = useState<PictureState | null>(null);
+
+  useEffect(() => {
+    if (path === null) return;
+    let live = true;
+    files.displayUrl(path).then(
+      (url) => live && setPicture({ path, url }),
+      () => live && setPicture({ path, url: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [files, path]);
+
+  // Until the directory is known and the file looked up, the bubble keeps a quiet placeholder.
+  if (path === null || picture?.path !== path) return <div className="message-picture-pending" />;
+  if (picture.url === null) {
+    return (
+      <div className="message-picture-missing" role="img" aria-label="Picture not found">
+        Picture not found
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="message-picture"
+      aria-label="Share picture"
+      onClick={() => {
+        share.shareImage(path, topHalfOfScreen()).catch(() => undefined);
+      }}
+    >
+      <img
+        src={picture.url}
+        alt="Generated picture"
+        onLoad={onLoaded}
+        onError={() => setPicture({ path, url: null })}
+      />
+    </button>
+  );
+}

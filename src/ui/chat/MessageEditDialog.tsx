@@ -1,0 +1,96 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { useServices } from "../../app/services";
+import type { MessageRecord } from "../../store/records";
+
+export interface MessageEditDialogProps {
+  message: MessageRecord;
+  /** The screen's reload, run once the new text is stored. */
+  onMessagesChanged: () => void | Promise<void>;
+  /** Takes the dialog away, whether it saved or was cancelled; its opener keeps its back entry. */
+  onClose: () => void;
+}
+
+/** Edits one message's text; only SAVE writes, and a failed write keeps the dialog open. */
+export function MessageEditDialog({ message, onMessagesChanged, onClose }: MessageEditDialogProps) {
+  const { chatStore } = useServices();
+  const [text, setText] = useState(message.text);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const saving = useRef(false);
+
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, []);
+
+  // Grows with its text from one line up to the field's maximum height, then scrolls.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = `${el.scrollHeight}px`;
+  }, [text]);
+
+  const save = async () => {
+    if (saving.current) return;
+    saving.current = true;
+    const previous = message.text;
+    message.text = text;
+    try {
+      await chatStore.updateMessage(message);
+    } catch {
+      // Not stored: the record keeps what the store holds, and the dialog stays.
+      message.text = previous;
+      saving.current = false;
+      return;
+    }
+    try {
+      await onMessagesChanged();
+    } finally {
+      onClose();
+    }
+  };
+
+  return createPortal(
+    <div
+      className="parlora-modal-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === "Escape") onClose();
+      }}
+    >
+      <div
+        className="parlora-modal message-edit-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="message-edit-title"
+      >
+        <h2 id="message-edit-title" className="parlora-modal-title">
+          Edit
+        </h2>
+        <textarea
+          ref={field}
+          className="message-edit-field"
+          aria-label="Message text"
+          placeholder="Enter text"
+          rows={1}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+        />
+        <div className="parlora-modal-buttons">
+          <button type="button" className="parlora-modal-button" onClick={onClose}>
+            CANCEL
+          </button>
+          <button type="button" className="parlora-modal-button" onClick={() => void save()}>
+            SAVE
+          </button>
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}

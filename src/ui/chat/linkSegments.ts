@@ -1,0 +1,34 @@
+import { find } from "linkifyjs";
+
+/** A run of plain text, or a recognised address with the target it opens. */
+export type TextSegment = { kind: "text"; text: string } | { kind: "link"; text: string; href: string };
+
+/** Only these open from a message; any other scheme stays plain text. */
+const linkSchemes: ReadonlySet<string> = new Set(["http:", "https:", "mailto:"]);
+
+function allowedHref(href: string): string | null {
+  try {
+    return linkSchemes.has(new URL(href).protocol) ? href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Cuts a message text into plain runs and web or e-mail links; the runs join up to the whole text. */
+export function linkSegments(text: string): TextSegment[] {
+  const segments: TextSegment[] = [];
+  let plain = "";
+  let at = 0;
+  for (const match of find(text)) {
+    const href = match.isLink ? allowedHref(match.href) : null;
+    if (href === null) continue;
+    plain += text.slice(at, match.start);
+    if (plain !== "") segments.push({ kind: "text", text: plain });
+    plain = "";
+    segments.push({ kind: "link", text: text.slice(match.start, match.end), href });
+    at = match.end;
+  }
+  plain += text.slice(at);
+  if (plain !== "") segments.push({ kind: "text", text: plain });
+  return segments;
+}

@@ -1,0 +1,460 @@
+import { expect, test, type Page } from "@playwright/test";
+import { chatAnswer, errorAnswer, imageAnswer } from "../support/fakeOpenAi";
+import { chatRows, openApp, reloadApp, uniqueKey } from "./support/app";
+import {
+  ask,
+  bubbles,
+  busyDots,
+  chooseAction,
+  conversation,
+  expectTexts,
+  fakeOpenAi,
+  newChat,
+  openChatRow,
+  preferImageChats,
+  questionField,
+  solidPng,
+} from "./support/chat";
+
+const fake = fakeOpenAi();
+
+const todayChip = () =>
+  new Intl.DateTimeFormat("en-US", { year: "numeric", month: "short", day: "numeric" }).format(new Date());
+
+const expectedChatBody = (messages: { role: string; content: string }[]) =>
+  `{"model":"gpt-3.5-turbo","messages":${JSON.stringify(messages)},"temperature":0.7,"max_tokens":500,` +
+  `"top_p":1.0,"frequency_penalty":0.0,"presence_penalty":0.0}`;
+
+async function startChat(page: Page, apiKey: string): Promise<void> {
+  await openApp(page, { apiKey });
+  await newChat(page);
+}
+
+test.describe("asking", () => {
+  test("a question shows at once with the busy dots, then its answer with the token badge", async ({
+    page,
+  }) => {
+    const apiKey = uniqueKey("ask");
+    await fake.script(apiKey, { ...chatAnswer("Hi there, how can I help?"), delayMs: 3000 });
+    await startChat(page, apiKey);
+    await expect(page.getByText("No conversations yet")).toBeVisible();
+
+    await ask(page, "Hello");
+    await expect(bubbles(page)).toHaveCount(1);
+    await expect(bubbles(page).first()).toContainText("Hello");
+    await expect(busyDots(page)).toBeVisible();
+    await expect(questionField(page)).toHaveValue("");
+    await expect(page.getByText("No conversations yet")).toBeHidden();
+
+    const answer = bubbles(page).nth(1);
+    await expect(answer).toContainText("Hi there, how can I help?");
+    await expect(answer.locator(".token-badge")).toHaveText("Total tokens 42");
+    await expect(bubbles(page).first().locator(".token-badge")).toHaveCount(0);
+    await expect(busyDots(page)).toBeHidden();
+    await expect(conversation(page).getByText(todayChip())).toBeVisible();
+    // The first question names the chat.
+    await expect(page.locator(".chat-screen ion-title")).toHaveText("Hello");
+    await page.screenshot({ path: "/tmp/parlora-chat-answer.png" });
+
+    const requests = await fake.requests(apiKey);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({
+      method: "POST",
+      path: "/v1/chat/completions",
+      headers: { authorization: `Bearer ${apiKey}`, "openai-organization": "" },
+      text: expectedChatBody([{ role: "user", content: "Hello" }]),
+    });
+  });
+
+  test("the text goes out exactly as typed, leading spaces and line breaks included", async ({ page }) => {
+    const apiKey = uniqueKey("verbatim");
+    await fake.script(apiKey, chatAnswer("ok"));
+    await startChat(page, apiKey);
+    await ask(page, "  two\nlines ");
+    await expect(bubbles(page).nth(1)).toContainText("ok");
+    const [request] = await fake.requests(apiKey);
+    expect(request?.text).toBe(expectedChatBody([{ role: "user", content: "  two\nlines " }]));
+  });
+
+  test("a field of only white space offers dictation and sends nothing", async ({ page }) => {
+    const apiKey = uniqueKey("blank");
+    await startChat(page, apiKey);
+    await questionField(page).fill("   \n  ");
+    await expect(page.getByRole("button", { name: "Send" })).toHaveCount(0);
+    await page.getByRole("button", { name: "Dictate" }).click();
+    await expect(questionField(page)).toHaveValue("   \n  ");
+    await expect(page.getByText("No conversations yet")).toBeVisible();
+    expect(await fake.requests(apiKey)).toHaveLength(0);
+  });
+
+  test("Enter sends from a hardware keyboard and keeps the text; Shift+Enter adds a line", async ({
+    page,
+  }) => {
+    const apiKey = uniqueKey("enter");
+    await fake.script(apiKey, chatAnswer("first"));
+    await startChat(page, apiKey);
+    const field = questionField(page);
+    await field.click();
+    await page.keyboard.type("line one");
+    await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("line two");
+    await expect(field).toHaveValue("line one\nline two");
+    await page.keyboard.press("Enter");
+    await expect(bubbles(page).first()).toContainText("line one\nline two");
+    await expect(field).toHaveValue("line one\nline two");
+    await expect(bubbles(page).nth(1)).toContainText("first");
+  });
+
+  test("two quick questions: both show at once and the dots stay until both are answered", async ({
+    page,
+  }) => {
+    const apiKey = uniqueKey("overlap");
+    await fake.script(
+      apiKey,
+      { ...chatAnswer("Answer to one", 10), delayMs: 1500 },
+      { ...chatAnswer("Answer to two", 20), delayMs: 6000 },
+    );
+    await startChat(page, apiKey);
+    await ask(page, "one");
+    await ask(page, "two");
+    await expect(bubbles(page)).toHaveCount(2);
+    await expectTexts(page, ["one", "two"]);
+    await expect(busyDots(page)).toBeVisible();
+
+    await expect(bubbles(page).nth(2)).toContainText("Answer to one");
+    await expect(busyDots(page)).toBeVisible();
+    await expect(bubbles(page).nth(3)).toContainText("Answer to two");
+    await expect(busyDots(page)).toBeHidden();
+    await expect(bubbles(page).nth(2).locator(".token-badge")).toHaveText("Total tokens 10");
+    await expect(bubbles(page).nth(3).locator(".token-badge")).toHaveText("Total tokens 20");
+  });
+
+  test("the conversation survives a reload", async ({ page }) => {
+    const apiKey = uniqueKey("reload");
+    await fake.script(apiKey, chatAnswer("Stored answer"));
+    await startChat(page, apiKey);
+    await ask(page, "Keep this");
+    await expect(bubbles(page).nth(1)).toContainText("Stored answer");
+
+    await reloadApp(page);
+    await expect(chatRows(page)).toHaveCount(1);
+    await openChatRow(page);
+    await expectTexts(page, ["Keep this", "Stored answer"]);
+    await expect(bubbles(page).nth(1).locator(".token-badge")).toHaveText("Total tokens 42");
+  });
+});
+
+test.describe("errors", () => {
+  test("an error answer is framed dark red with pink text and has a delete button, no menu", async ({
+    page,
+  }) => {
+    const apiKey = uniqueKey("error");
+    await fake.script(apiKey, errorAnswer(401, "Incorrect API key provided."));
+    await startChat(page, apiKey);
+    await ask(page, "Will this fail?");
+    const error = bubbles(page).nth(1);
+    await expect(error).toContainText("Incorrect API key provided.");
+    await expect(error).toHaveCSS("border-top-color", "rgb(97, 0, 35)");
+    await expect(error.locator(".message-text")).toHaveCSS("color", "rgb(248, 187, 208)");
+    await expect(error.getByRole("button", { name: "Delete message" })).toBeVisible();
+    await expect(error.getByRole("button", { name: "Message actions" })).toHaveCount(0);
+    await expect(error.locator(".token-badge")).toHaveCount(0);
+    const question = bubbles(page).first();
+    await expect(question).toHaveCSS("background-color", "rgb(66, 66, 66)");
+    await expect(question).toHaveCSS("border-top-color", "rgb(66, 66, 66)");
+    await page.screenshot({ path: "/tmp/parlora-chat-error.png" });
+
+    await error.getByRole("button", { name: "Delete message" }).click();
+    await expect(bubbles(page)).toHaveCount(1);
+    await expectTexts(page, ["Will this fail?"]);
+  });
+});
+
+test.describe("message actions", () => {
+  test("Repeat asks a question's text again, and an answer's text as a new question", async ({ page }) => {
+    const apiKey = uniqueKey("repeat");
+    await fake.script(apiKey, chatAnswer("A1"), chatAnswer("A2"), chatAnswer("A3"));
+    await startChat(page, apiKey);
+    await ask(page, "First");
+    await expect(bubbles(page)).toHaveCount(2);
+
+    await chooseAction(page, bubbles(page).first(), "Repeat");
+    await expect(bubbles(page)).toHaveCount(4);
+    await expectTexts(page, ["First", "A1", "First", "A2"]);
+
+    await chooseAction(page, bubbles(page).nth(3), "Repeat");
+    await expect(bubbles(page)).toHaveCount(6);
+    await expectTexts(page, ["First", "A1", "First", "A2", "A2", "A3"]);
+    await expect(bubbles(page).nth(4)).toHaveClass(/is-question/);
+
+    const requests = await fake.requests(apiKey);
+    expect(requests).toHaveLength(3);
+    const lastMessages = requests.map((r) => (JSON.parse(r.text) as { messages: unknown[] }).messages.at(-1));
+    expect(lastMessages).toEqual([
+      { role: "user", content: "First" },
+      { role: "user", content: "First" },
+      { role: "user", content: "A2" },
+    ]);
+    await expect(page.locator(".chat-screen ion-title")).toHaveText("First");
+  });
+
+  test("Edit with CANCEL or a tap outside changes nothing; SAVE stores the new text", async ({ page }) => {
+    const apiKey = uniqueKey("edit");
+    await fake.script(apiKey, chatAnswer("Answer text"));
+    await startChat(page, apiKey);
+    await ask(page, "Origin");
+    const answer = bubbles(page).nth(1);
+    await expect(answer).toContainText("Answer text");
+
+    await chooseAction(page, answer, "Edit");
+    const dialog = page.getByRole("dialog", { name: "Edit" });
+    const field = dialog.getByRole("textbox");
+    await expect(field).toHaveValue("Answer text");
+    await expect(field).toBeFocused();
+    await page.screenshot({ path: "/tmp/parlora-chat-edit.png" });
+    await field.fill("Not kept");
+    await dialog.getByRole("button", { name: "CANCEL" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(answer).toContainText("Answer text");
+
+    await chooseAction(page, answer, "Edit");
+    await field.fill("Not kept either");
+    await page.mouse.click(10, 10);
+    await expect(dialog).toBeHidden();
+    await expect(answer).toContainText("Answer text");
+
+    await chooseAction(page, answer, "Edit");
+    await field.fill("Changed answer");
+    await dialog.getByRole("button", { name: "SAVE" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(answer).toContainText("Changed answer");
+    await expect(answer.locator(".token-badge")).toHaveText("Total tokens 42");
+
+    await chooseAction(page, bubbles(page).first(), "Edit");
+    await field.fill("");
+    await expect(field).toHaveAttribute("placeholder", "Enter text");
+    await dialog.getByRole("button", { name: "SAVE" }).click();
+    await expect(dialog).toBeHidden();
+
+    await reloadApp(page);
+    await openChatRow(page);
+    await expectTexts(page, ["", "Changed answer"]);
+    // Editing sends nothing.
+    expect(await fake.requests(apiKey)).toHaveLength(1);
+  });
+
+  test("the back action closes the menu, then the edit dialog, then the chat", async ({ page }) => {
+    const apiKey = uniqueKey("back");
+    await fake.script(apiKey, chatAnswer("Kept"));
+    await startChat(page, apiKey);
+    await ask(page, "Back test");
+    const answer = bubbles(page).nth(1);
+    await expect(answer).toContainText("Kept");
+
+    await answer.getByRole("button", { name: "Message actions" }).click();
+    const menu = page.getByRole("menu", { name: "Message actions" });
+    await expect(menu).toBeVisible();
+    await page.goBack();
+    await expect(menu).toBeHidden();
+    await expect(answer).toBeVisible();
+
+    await chooseAction(page, answer, "Edit");
+    const dialog = page.getByRole("dialog", { name: "Edit" });
+    await dialog.getByRole("textbox").fill("Not kept");
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(answer).toContainText("Kept");
+
+    await chooseAction(page, answer, "Edit");
+    await dialog.getByRole("button", { name: "CANCEL" }).click();
+    await expect(dialog).toBeHidden();
+    await page.goBack();
+    await expect(questionField(page)).toBeHidden();
+    await expect(chatRows(page)).toHaveCount(1);
+  });
+
+  test("Delete of a question removes only the question; its answer stays", async ({ page }) => {
+    const apiKey = uniqueKey("delete");
+    await fake.script(apiKey, chatAnswer("The answer stays"));
+    await startChat(page, apiKey);
+    await ask(page, "Delete me");
+    await expect(bubbles(page)).toHaveCount(2);
+    await chooseAction(page, bubbles(page).first(), "Delete");
+    await expect(bubbles(page)).toHaveCount(1);
+    await expectTexts(page, ["The answer stays"]);
+
+    await reloadApp(page);
+    await openChatRow(page);
+    await expectTexts(page, ["The answer stays"]);
+  });
+});
+
+test.describe("links", () => {
+  test("a web address opens outside the app; script and data texts stay plain text", async ({ page }) => {
+    const apiKey = uniqueKey("links");
+    await page.addInitScript(() => {
+      const opened: unknown[][] = [];
+      Object.assign(window, { openedUrls: opened });
+      window.open = (...args: unknown[]) => {
+        opened.push(args);
+        return null;
+      };
+    });
+    let dialogs = 0;
+    page.on("dialog", (dialog) => {
+      dialogs += 1;
+      void dialog.dismiss();
+    });
+    await fake.script(
+      apiKey,
+      chatAnswer("See https://example.com/page?x=1 or write to help@example.org."),
+      chatAnswer("javascript:alert(1) and data:text/html,<b>x</b>"),
+    );
+    await startChat(page, apiKey);
+    await ask(page, "links please");
+    const answer = bubbles(page).nth(1);
+    await expect(answer).toContainText("See https://example.com/page?x=1");
+    await expect(answer.getByRole("link")).toHaveText(["https://example.com/page?x=1", "help@example.org"]);
+    await expect(answer.getByRole("link").first()).toHaveCSS("color", "rgb(0, 192, 192)");
+    await page.screenshot({ path: "/tmp/parlora-chat-links.png" });
+
+    const before = page.url();
+    await answer.getByRole("link", { name: "https://example.com/page?x=1" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { openedUrls: unknown[][] }).openedUrls))
+      .toEqual([["https://example.com/page?x=1", "_blank", "noopener"]]);
+    expect(page.url()).toBe(before);
+
+    await ask(page, "now a script");
+    const script = bubbles(page).nth(3);
+    await expect(script).toContainText("javascript:alert(1) and data:text/html,<b>x</b>");
+    await expect(script.getByRole("link")).toHaveCount(0);
+    await expect(script.locator("b")).toHaveCount(0);
+    await script.getByText("javascript:alert(1)").click();
+    expect(dialogs).toBe(0);
+    expect(page.url()).toBe(before);
+  });
+});
+
+test.describe("days", () => {
+  test("messages of three days show three date chips, oldest at the top", async ({ page }) => {
+    const apiKey = uniqueKey("days");
+    await fake.script(apiKey, chatAnswer("one"), chatAnswer("two"), chatAnswer("three"));
+    await page.clock.setFixedTime(new Date("2024-03-01T09:00:00"));
+    await startChat(page, apiKey);
+    await ask(page, "day one");
+    await expect(bubbles(page)).toHaveCount(2);
+
+    await page.clock.setFixedTime(new Date("2024-03-02T23:30:00"));
+    await reloadApp(page);
+    await openChatRow(page);
+    await ask(page, "day two");
+    await expect(bubbles(page)).toHaveCount(4);
+
+    await page.clock.setFixedTime(new Date("2024-03-05T00:10:00"));
+    await reloadApp(page);
+    await openChatRow(page);
+    await ask(page, "day three");
+    await expect(bubbles(page)).toHaveCount(6);
+
+    await reloadApp(page);
+    await openChatRow(page);
+    const chips = conversation(page).locator(".day-chip");
+    await expect(chips).toHaveText(["Mar 1, 2024", "Mar 2, 2024", "Mar 5, 2024"]);
+    const tops = await chips.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+    const firstBubbleTop = (await bubbles(page).first().boundingBox())?.y ?? 0;
+    expect(tops[0]).toBeLessThan(firstBubbleTop);
+    await page.screenshot({ path: "/tmp/parlora-chat-days.png" });
+  });
+});
+
+test.describe("pictures", () => {
+  const picture = solidPng(64, 48, [200, 30, 60]);
+
+  test("an image answer is drawn from its file and shared as a PNG by a tap", async ({ page }) => {
+    const apiKey = uniqueKey("image");
+    await preferImageChats(page);
+    await page.addInitScript(() => {
+      const shared: Promise<{ name: string; type: string; bytes: number[] }[]>[] = [];
+      Object.assign(window, { sharedFiles: shared });
+      Object.assign(navigator, {
+        canShare: (data: ShareData) => Array.isArray(data.files) && data.files.length > 0,
+        share: async (data: ShareData) => {
+          shared.push(
+            Promise.all(
+              (data.files ?? []).map(async (f) => ({
+                name: f.name,
+                type: f.type,
+                bytes: [...new Uint8Array(await f.arrayBuffer())],
+              })),
+            ),
+          );
+        },
+      });
+    });
+    await fake.script(apiKey, imageAnswer(picture.toString("base64")));
+    await startChat(page, apiKey);
+    await ask(page, "a red rectangle");
+
+    const answer = bubbles(page).nth(1);
+    const image = answer.getByRole("img", { name: "Generated picture" });
+    await expect(image).toBeVisible();
+    await expect
+      .poll(() => image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([64, 48]);
+    await expect(answer.getByRole("button", { name: "Delete message" })).toBeVisible();
+    await expect(answer.getByRole("button", { name: "Message actions" })).toHaveCount(0);
+    await expect(answer.locator(".token-badge")).toHaveCount(0);
+    await page.screenshot({ path: "/tmp/parlora-chat-image.png" });
+
+    const [request] = await fake.requests(apiKey);
+    expect(request).toMatchObject({
+      path: "/v1/images/generations",
+      text: '{"n":1,"prompt":"a red rectangle","size":"1024x1024","response_format":"b64_json"}',
+    });
+
+    await answer.getByRole("button", { name: "Share picture" }).click();
+    const shared = await page.evaluate(async () => {
+      const calls = (window as unknown as { sharedFiles: Promise<unknown>[] }).sharedFiles;
+      while (calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      return Promise.all(calls);
+    });
+    expect(shared).toHaveLength(1);
+    const [files] = shared as { name: string; type: string; bytes: number[] }[][];
+    expect(files).toHaveLength(1);
+    expect(files?.[0]?.name).toMatch(/^\d{16}\.png$/);
+    expect(files?.[0]?.type).toBe("image/png");
+    expect(Buffer.from(files?.[0]?.bytes ?? []).equals(picture)).toBe(true);
+  });
+
+  test("without a share sheet for files the picture is downloaded; a missing file shows a placeholder", async ({
+    page,
+  }) => {
+    const apiKey = uniqueKey("download");
+    await preferImageChats(page);
+    await page.addInitScript(() => {
+      Object.assign(navigator, { canShare: () => false });
+    });
+    await fake.script(apiKey, imageAnswer(picture.toString("base64")));
+    await startChat(page, apiKey);
+    await ask(page, "download me");
+    const answer = bubbles(page).nth(1);
+    await expect(answer.getByRole("img", { name: "Generated picture" })).toBeVisible();
+
+    const download = page.waitForEvent("download");
+    await answer.getByRole("button", { name: "Share picture" }).click();
+    expect((await download).suggestedFilename()).toMatch(/^\d{16}\.png$/);
+
+    // The file goes; the message stays and says so.
+    await page.evaluate(async () => {
+      const images = await (await navigator.storage.getDirectory()).getDirectoryHandle("images");
+      for await (const name of (images as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        await images.removeEntry(name);
+      }
+    });
+    await reloadApp(page);
+    await openChatRow(page);
+    await expect(bubbles(page).nth(1).getByRole("img", { name: "Picture not found" })).toBeVisible();
+    await expect(bubbles(page).nth(1).getByRole("button", { name: "Delete message" })).toBeVisible();
+  });
+});
