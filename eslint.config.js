@@ -7,7 +7,18 @@ const adapters = ["**/platform/*/web", "**/platform/*/native", "**/platform/*/no
 const adapterFiles = (name) => [`**/platform/*/${name}`, `**/platform/*/${name}.ts`];
 
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", "coverage", "test-results", "playwright-report", ".bench-profile"] },
+  {
+    ignores: [
+      "dist",
+      "dist-e2e",
+      "dist-bench",
+      "node_modules",
+      "coverage",
+      "test-results",
+      "playwright-report",
+      ".bench-profile",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -48,7 +59,10 @@ export default tseslint.config(
   {
     files: ["src/platform/*/types.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/*", "!../*/types"], message: "Ports know nothing." }] }],
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/*", "!../*/types"], message: "Ports know nothing." }] },
+      ],
     },
   },
   ...["web", "native", "node", "memory"].map((name) => ({

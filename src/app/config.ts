@@ -12,7 +12,10 @@ export const config = {
   usagePageUrl: setting(env.VITE_USAGE_URL, "https://platform.openai.com/account/usage"),
   organizationPageUrl: setting(env.VITE_ORGANIZATION_URL, "https://platform.openai.com/account/org-settings"),
   gpt4WaitlistUrl: setting(env.VITE_GPT4_WAITLIST_URL, "https://openai.com/waitlist/gpt-4-api"),
-  tutorialVideoUrl: setting(env.VITE_TUTORIAL_URL, "https://www.youtube.com/results?search_query=openai+api+key"),
+  tutorialVideoUrl: setting(
+    env.VITE_TUTORIAL_URL,
+    "https://www.youtube.com/results?search_query=openai+api+key",
+  ),
   appStoreUrl: setting(env.VITE_APP_STORE_URL, "https://apps.apple.com/app/parlora"),
   playStoreUrl: setting(env.VITE_PLAY_STORE_URL, "https://play.google.com/store/apps/details?id=app.parlora"),
   developerAppsUrl: setting(env.VITE_DEVELOPER_APPS_URL, "https://play.google.com/store/apps/dev?id=parlora"),

@@ -30,17 +30,28 @@ interface IonNavLike {
  */
 export function createNavigation(getNav: () => IonNavLike | null): Navigation {
   const stack: BackEntry[] = [];
-  let ignoredPops = 0;
-
+  // history.go() lands later, with a popstate; a pushState before that lands would be undone by it,
+  // so history changes wait until every rewind of ours has landed.
+  let rewinding = 0;
+  const waiting: (() => void)[] = [];
+  const whenSettled = (change: () => void) => {
+    if (rewinding > 0) waiting.push(change);
+    else change();
+  };
   const rewind = (count: number) => {
     if (count <= 0) return;
-    ignoredPops += 1;
-    history.go(-count);
+    whenSettled(() => {
+      rewinding += 1;
+      history.go(-count);
+    });
   };
+  const pushEntry = () => whenSettled(() => history.pushState({ parloraDepth: stack.length }, ""));
+  const goBack = () => whenSettled(() => history.back());
 
   window.addEventListener("popstate", () => {
-    if (ignoredPops > 0) {
-      ignoredPops -= 1;
+    if (rewinding > 0) {
+      rewinding -= 1;
+      while (rewinding === 0 && waiting.length > 0) waiting.shift()?.();
       return;
     }
     stack.pop()?.close();
@@ -49,7 +60,7 @@ export function createNavigation(getNav: () => IonNavLike | null): Navigation {
     (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
       100,
       () => {
-        if (stack.length > 0) history.back();
+        if (stack.length > 0) goBack();
       },
     );
   });
@@ -69,7 +80,7 @@ export function createNavigation(getNav: () => IonNavLike | null): Navigation {
         if (!nav) return gone();
         const entry: BackEntry = { kind: "page", close: () => void nav.pop() };
         stack.push(entry);
-        history.pushState({ parloraDepth: stack.length }, "");
+        pushEntry();
         const onGone = () => {
           removeEntry(entry);
           gone();
@@ -78,7 +89,7 @@ export function createNavigation(getNav: () => IonNavLike | null): Navigation {
       });
     },
     back() {
-      if (stack.length > 0) history.back();
+      if (stack.length > 0) goBack();
     },
     async popToRoot() {
       const count = stack.length;
@@ -90,7 +101,7 @@ export function createNavigation(getNav: () => IonNavLike | null): Navigation {
     openDialog(close) {
       const entry: BackEntry = { kind: "dialog", close };
       stack.push(entry);
-      history.pushState({ parloraDepth: stack.length }, "");
+      pushEntry();
       return () => removeEntry(entry);
     },
   };

@@ -5,7 +5,9 @@ const harnessUrl = () => `${process.env.PARLORA_HARNESS_URL}tests/support/browse
 
 test("port contracts pass in Chromium", async ({ page }) => {
   await page.goto(harnessUrl());
-  await page.waitForFunction(() => (window as unknown as { parloraHarnessReady?: boolean }).parloraHarnessReady);
+  await page.waitForFunction(
+    () => (window as unknown as { parloraHarnessReady?: boolean }).parloraHarnessReady,
+  );
   const list = await page.evaluate(() =>
     (window as unknown as { parloraHarness: { list(): Record<string, string[]> } }).parloraHarness.list(),
   );

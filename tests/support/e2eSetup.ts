@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { build, createServer, preview } from "vite";
 import { FakeOpenAi } from "./fakeOpenAi";
 
@@ -9,8 +12,10 @@ export default async function setup(): Promise<() => Promise<void>> {
   const fake = new FakeOpenAi();
   const fakeUrl = await fake.start();
   process.env.VITE_OPENAI_BASE_URL = fakeUrl;
-  await build({ logLevel: "warn", build: { outDir: "dist-e2e", emptyOutDir: true } });
-  const app = await preview({ logLevel: "warn", build: { outDir: "dist-e2e" }, preview: { port: 0, strictPort: false } });
+  // A build of its own per run, so that runs side by side never serve each other's files.
+  const outDir = mkdtempSync(join(tmpdir(), "parlora-e2e-"));
+  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  const app = await preview({ logLevel: "warn", build: { outDir }, preview: { port: 0, strictPort: false } });
   const harness = await createServer({ logLevel: "warn", server: { port: 0 } });
   await harness.listen();
   process.env.PARLORA_FAKE_URL = fakeUrl;
@@ -20,5 +25,6 @@ export default async function setup(): Promise<() => Promise<void>> {
     await harness.close();
     await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
     await fake.stop();
+    rmSync(outDir, { recursive: true, force: true });
   };
 }

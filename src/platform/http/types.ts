@@ -16,5 +16,10 @@ export class HttpTimeoutError extends Error {
 /** An HTTPS client that posts text bodies. */
 export interface HttpClient {
   /** Posts the body with the headers; fails with HttpTimeoutError after timeoutMs, or with the transport's error. */
-  post(url: string, headers: Readonly<Record<string, string>>, body: string, timeoutMs?: number): Promise<HttpResponse>;
+  post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    timeoutMs?: number,
+  ): Promise<HttpResponse>;
 }

@@ -9,7 +9,11 @@ export interface SpeechRecognizer {
   /** Prepares recognition once; answers whether it can be used. Errors go to onError. */
   prepare(onError: (message: string) => void): Promise<boolean>;
   /** Starts listening; answers whether listening started. */
-  listen(onResult: (result: RecognitionResult) => void, language: string, pauseLimitMs: number): Promise<boolean>;
+  listen(
+    onResult: (result: RecognitionResult) => void,
+    language: string,
+    pauseLimitMs: number,
+  ): Promise<boolean>;
   /** Ends the dictation at once; no further result is delivered. */
   cancel(): Promise<void>;
   /** Answers whether a dictation is running. */

@@ -3,7 +3,9 @@ import { suites } from "./suites";
 /** Lets the browser test list and run contract cases one by one inside this page. */
 const harness = {
   list(): Record<string, string[]> {
-    return Object.fromEntries(Object.entries(suites).map(([suite, make]) => [suite, make().map((c) => c.name)]));
+    return Object.fromEntries(
+      Object.entries(suites).map(([suite, make]) => [suite, make().map((c) => c.name)]),
+    );
   },
   async run(suite: string, name: string): Promise<string | null> {
     const found = suites[suite]?.().find((c) => c.name === name);
