@@ -41,6 +41,8 @@ export default tseslint.config(
   {
     // The core stays free of UI, toolkit, Capacitor and concrete adapters.
     files: ["src/store/**", "src/prefs/**", "src/engine/**", "src/voice/**"],
+    // A core test is its own composition root: it may build the core over concrete adapters.
+    ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MemoryCredentialStorage, MemoryKeyValueStorage } from "../../tests/support/prefsKit";
+import { MemoryCredentialStorage } from "../platform/credentials/memory";
+import { MemoryKeyValueStorage } from "../platform/keyvalue/memory";
 import type { KeyValueStorage } from "../platform/keyvalue/types";
 import { localNow, toEpochMicros } from "../store/dateTime";
 import {

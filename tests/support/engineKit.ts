@@ -13,6 +13,7 @@ import { PreferenceStore } from "../../src/prefs/preferenceStore";
 import { ChatStore } from "../../src/store/chatStore";
 import { fromEpochMicros, type LocalDateTime } from "../../src/store/dateTime";
 import type { ChatRecord, MessageRecord } from "../../src/store/records";
+import { chatFixture as baseChat, messageFixture as baseMessage } from "./records";
 
 /** The engine's parts over the Node adapters: real SQLite in memory, real fetch, a temp directory. */
 export { NodeFileStorage, NodeSqlDriver };
@@ -48,32 +49,11 @@ export function at(seconds: number): LocalDateTime {
 }
 
 export function chatFixture(overrides: Partial<ChatRecord> = {}): ChatRecord {
-  return {
-    title: "New chat",
-    type: "text",
-    temperature: 0.7,
-    maxtokens: 500,
-    model: "gpt-3.5-turbo",
-    topp: 1.0,
-    frequency: 0.0,
-    presence: 0.0,
-    bestof: 1,
-    updated: at(0),
-    iscontext: false,
-    contextcount: 5,
-    completions: 1,
-    stop: "",
-    imageN: 1,
-    imageSize: "1024x1024",
-    language: "en-US",
-    speecharte: 0.0,
-    isreading: false,
-    ...overrides,
-  };
+  return baseChat({ iscontext: false, updated: at(0), ...overrides });
 }
 
 export function messageFixture(chatid: number, overrides: Partial<MessageRecord> = {}): MessageRecord {
-  return { chatid, text: "", created: at(1), isme: true, iserror: false, image: "", tokens: 0, ...overrides };
+  return baseMessage(chatid, { text: "", created: at(1), ...overrides });
 }
 
 /** A temp directory for picture files; remove() deletes it with everything in it. */

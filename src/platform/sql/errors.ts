@@ -22,3 +22,22 @@ export function checkDatabaseName(name: string): void {
     throw new SqlError("SqlNameError", `Not a database file name: ${JSON.stringify(name)}`);
   }
 }
+
+/**
+ * One open per name: callers that arrive while it runs share it, and a failed open is forgotten
+ * so that the next call tries again.
+ */
+export function openOnce<C>(
+  connections: Map<string, Promise<C>>,
+  name: string,
+  openNew: (name: string) => Promise<C>,
+): Promise<C> {
+  const existing = connections.get(name);
+  if (existing) return existing;
+  const opening = openNew(name);
+  connections.set(name, opening);
+  opening.catch(() => {
+    if (connections.get(name) === opening) connections.delete(name);
+  });
+  return opening;
+}

@@ -1,6 +1,6 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { checkDatabaseName, closedError } from "./errors";
+import { checkDatabaseName, closedError, openOnce } from "./errors";
 import { queryRowSet, runStatement, runTransaction } from "./oo1";
 import { rowsOf } from "./rowSet";
 import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "./types";
@@ -62,14 +62,7 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   open(name: string): Promise<SqlConnection> {
-    const existing = this.#connections.get(name);
-    if (existing) return existing;
-    const opening = this.#openNew(name);
-    this.#connections.set(name, opening);
-    opening.catch(() => {
-      if (this.#connections.get(name) === opening) this.#connections.delete(name);
-    });
-    return opening;
+    return openOnce(this.#connections, name, (n) => this.#openNew(n));
   }
 
   async #openNew(name: string): Promise<NodeSqlConnection> {

@@ -1,4 +1,4 @@
-import { checkDatabaseName, closedError, SqlError } from "./errors";
+import { checkDatabaseName, closedError, openOnce, SqlError } from "./errors";
 import { rowsOf } from "./rowSet";
 import type { WorkerAnswers, WorkerRequest, WorkerResponse, WorkerValue } from "./protocol";
 import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "./types";
@@ -32,14 +32,7 @@ export class WebSqlDriver implements SqlDriver {
   }
 
   open(name: string): Promise<SqlConnection> {
-    const existing = this.#connections.get(name);
-    if (existing) return existing;
-    const opening = this.#openNew(name);
-    this.#connections.set(name, opening);
-    opening.catch(() => {
-      if (this.#connections.get(name) === opening) this.#connections.delete(name);
-    });
-    return opening;
+    return openOnce(this.#connections, name, (n) => this.#openNew(n));
   }
 
   async #openNew(name: string): Promise<WebSqlConnection> {

@@ -1,31 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { parseDateTime } from "../../store/dateTime";
+import { chatFixture } from "../../../tests/support/records";
 import type { ChatRecord } from "../../store/records";
 import { deleteChatAndNotify, saveChatTitle, type ChatWriter } from "./chatActions";
 
 function chat(id: number | undefined, title = "New chat"): ChatRecord {
-  return {
-    ...(id === undefined ? {} : { id }),
-    title,
-    type: "text",
-    temperature: 0.7,
-    maxtokens: 500,
-    model: "gpt-3.5-turbo",
-    topp: 1,
-    frequency: 0,
-    presence: 0,
-    bestof: 1,
-    updated: parseDateTime("2023-04-05T14:03:27.123"),
-    iscontext: true,
-    contextcount: 5,
-    completions: 1,
-    stop: "",
-    imageN: 1,
-    imageSize: "1024x1024",
-    language: "en-US",
-    speecharte: 0,
-    isreading: false,
-  };
+  return chatFixture({ ...(id === undefined ? {} : { id }), title });
 }
 
 /** Logs each step, so the order of store writes and notifications can be checked. */

@@ -1,3 +1,4 @@
+import { chatFixture, messageFixture } from "../records";
 import { startSqlWorker, WebSqlDriver } from "../../../src/platform/sql/web";
 import { ChatStore } from "../../../src/store/chatStore";
 import { localNow } from "../../../src/store/dateTime";
@@ -27,38 +28,12 @@ const page = {
   },
 
   async addChat(title: string, texts: string[]): Promise<number> {
-    const chat = await store.insertChat({
-      title,
-      type: "text",
-      temperature: 1,
-      maxtokens: 1000,
-      model: "gpt-3.5-turbo",
-      topp: 1,
-      frequency: 0,
-      presence: 0,
-      bestof: 1,
-      updated: localNow(),
-      iscontext: true,
-      contextcount: 10,
-      completions: 1,
-      stop: "",
-      imageN: 1,
-      imageSize: "1024x1024",
-      language: "en-US",
-      speecharte: 0,
-      isreading: false,
-    });
+    const chat = await store.insertChat(
+      chatFixture({ title, temperature: 1, contextcount: 10, maxtokens: 1000, updated: localNow() }),
+    );
     const chatid = chat.id ?? -1;
     for (const text of texts) {
-      await store.insertMessage({
-        chatid,
-        text,
-        created: localNow(),
-        isme: true,
-        iserror: false,
-        image: "",
-        tokens: 0,
-      });
+      await store.insertMessage(messageFixture(chatid, { text, created: localNow() }));
     }
     return chatid;
   },
@@ -66,15 +41,7 @@ const page = {
   /** Adds one message; answers null, or the failure as "name: message". */
   async addMessage(chatid: number, text: string): Promise<string | null> {
     try {
-      await store.insertMessage({
-        chatid,
-        text,
-        created: localNow(),
-        isme: true,
-        iserror: false,
-        image: "",
-        tokens: 0,
-      });
+      await store.insertMessage(messageFixture(chatid, { text, created: localNow() }));
       return null;
     } catch (error) {
       return describe(error);
