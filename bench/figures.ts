@@ -42,9 +42,16 @@ export function median(samples: readonly number[]): number {
 
 /** A line such as: insertMessage (autocommit): median 2.4 ms (target ≤ 5 ms) */
 export function formatFigure(result: FigureResult): string {
-  const m = median(result.samples);
-  const shown = m < 10 ? m.toFixed(2) : m.toFixed(1);
-  return `${result.label}: median ${shown} ms (target ≤ ${result.targetMs} ms)`;
+  return `${result.label}: median ${milliseconds(median(result.samples))} ms (target ≤ ${result.targetMs} ms)`;
+}
+
+/** A line for a figure printed to explain another, without a target of its own. */
+export function formatInfo(label: string, samples: readonly number[]): string {
+  return `${label}: median ${milliseconds(median(samples))} ms`;
+}
+
+function milliseconds(value: number): string {
+  return value < 10 ? value.toFixed(2) : value.toFixed(1);
 }
 
 /** What a bench page exposes to the runner. */

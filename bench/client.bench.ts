@@ -1,0 +1,219 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, expect, test, type Page } from "@playwright/test";
+import { chromiumPath } from "../playwright.config";
+import {
+  installStartProbe,
+  openFirstChat,
+  scrollUp,
+  sendTyped,
+  type ScrollRun,
+  type StartProbe,
+  type WorkerQuery,
+} from "./clientProbes";
+import { formatFigure, formatInfo, median } from "./figures";
+import type { SeedPage, SeedPlan } from "./seed";
+
+// A persistent profile, as users have: OPFS in a throw-away context is not what they get.
+const profileDir = join(import.meta.dirname, "..", ".bench-profile", "client");
+
+const plan: SeedPlan = {
+  chatCount: 5_000,
+  messageCount: 10_000,
+  firstText: "The first message of this long conversation.",
+  lastText: "The newest message of this long conversation.",
+  apiKey: "sk-bench-client",
+};
+
+const chats = plan.chatCount.toLocaleString("en");
+const messages = plan.messageCount.toLocaleString("en");
+
+function appUrl(): string {
+  const url = process.env.PARLORA_BENCH_APP_URL;
+  if (!url) throw new Error("PARLORA_BENCH_APP_URL is not set: run the bench through its global setup");
+  return url;
+}
+
+function print(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+/** Lets the page finish what a load or a tap set going, so that one run does not time the last. */
+async function settle(page: Page, ms = 300): Promise<void> {
+  await page.waitForTimeout(ms);
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 })),
+  );
+}
+
+/** Loads the app afresh and waits for its first rows; answers the moments of its start. */
+async function loadHome(page: Page): Promise<StartProbe> {
+  await page.goto(appUrl());
+  const probe = await page.waitForFunction(() => {
+    const p = (window as unknown as { parloraStartProbe?: StartProbe }).parloraStartProbe;
+    return p && !Number.isNaN(p.rowsAt) ? p : undefined;
+  });
+  return (await probe.jsonValue()) as StartProbe;
+}
+
+/** Taps the long chat; answers the page's moments of the tap and of the painted newest bubble. */
+async function openChat(page: Page): Promise<{ tapAt: number; paintedAt: number }> {
+  const opened = await page.evaluate(openFirstChat, plan.lastText);
+  await expect(page.getByPlaceholder("Type your question")).toBeVisible();
+  return opened;
+}
+
+async function workerQueries(page: Page): Promise<WorkerQuery[]> {
+  return page.evaluate(
+    () => (window as unknown as { parloraStartProbe: StartProbe }).parloraStartProbe.queries,
+  );
+}
+
+function firstQuery(queries: WorkerQuery[], test: (q: WorkerQuery) => boolean, after = 0): WorkerQuery {
+  const found = queries.find((q) => q.postedAt >= after && test(q));
+  if (!found) throw new Error("The app did not make the expected database request");
+  return found;
+}
+
+const isOpen = (q: WorkerQuery) => q.op === "open";
+const isListChats = (q: WorkerQuery) => /^SELECT \* FROM chats\b/.test(q.sql);
+const isListMessages = (q: WorkerQuery) =>
+  /^SELECT \* FROM messages where chatid = \? ORDER BY created ASC/.test(q.sql);
+
+/** Scroll runs: the longest frame is the figure; the long tasks tell what made it long. */
+function printScroll(label: string, runs: ScrollRun[]): void {
+  const frames = runs.map((r) => r.longestFrame);
+  print(formatFigure({ label: `${label}, longest frame`, targetMs: 50, samples: frames }));
+  const longest = Math.max(0, ...runs.flatMap((r) => r.longTasks));
+  const counts = runs.map((r) => r.longTasks.length).join(", ");
+  const steps = `${Math.round(median(runs.map((r) => r.frames)))} frames`;
+  const speed = `${Math.round(median(runs.map((r) => r.pixelsPerFrame)))} px a frame`;
+  print(
+    `${label}, tasks over 50 ms (target: none) per run: ${counts}; ` +
+      `the longest ${longest > 0 ? `${longest.toFixed(1)} ms` : "none"}; ${steps} of ${speed}`,
+  );
+}
+
+test("chat client figures", async () => {
+  mkdirSync(profileDir, { recursive: true });
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+  try {
+    await context.addInitScript(installStartProbe);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${appUrl()}bench/seed.html`);
+    await page.waitForFunction(() => (window as unknown as { parloraSeedReady?: boolean }).parloraSeedReady);
+    await page.evaluate((p) => (window as unknown as { parloraSeed: SeedPage }).parloraSeed.seed(p), plan);
+
+    // Each run starts the app afresh, taps the newest chat (the long one) and times both.
+    const warmup = 2;
+    const runs = 10;
+    const home: Record<"untilRows" | "dbOpen" | "query" | "rows", number[]> = {
+      untilRows: [],
+      dbOpen: [],
+      query: [],
+      rows: [],
+    };
+    const chat: Record<"open" | "untilQuery" | "query" | "drawn", number[]> = {
+      open: [],
+      untilQuery: [],
+      query: [],
+      drawn: [],
+    };
+    for (let i = 0; i < warmup + runs; i++) {
+      const start = await loadHome(page);
+      await settle(page);
+      const opened = await openChat(page);
+      if (i < warmup) continue;
+      const queries = await workerQueries(page);
+      const open = firstQuery(queries, isOpen);
+      const list = firstQuery(queries, isListChats);
+      home.untilRows.push(start.rowsAt);
+      home.dbOpen.push(list.postedAt - open.postedAt);
+      home.query.push(list.answeredAt - list.postedAt);
+      home.rows.push(start.rowsAt - list.postedAt);
+      const load = firstQuery(queries, isListMessages, opened.tapAt);
+      chat.open.push(opened.paintedAt - opened.tapAt);
+      chat.untilQuery.push(load.postedAt - opened.tapAt);
+      chat.query.push(load.answeredAt - load.postedAt);
+      chat.drawn.push(opened.paintedAt - load.answeredAt);
+    }
+    const homeLabel = `home (${chats} chats)`;
+    print(formatInfo(`${homeLabel}: navigation start until the first rows are painted`, home.untilRows));
+    print(formatInfo(`${homeLabel}: database open (worker "open" until listChats is sent)`, home.dbOpen));
+    print(formatInfo(`${homeLabel}: of the next, listChats in the worker`, home.query));
+    print(
+      formatFigure({
+        label: `${homeLabel}: database open until the first rows are painted`,
+        targetMs: 150,
+        samples: home.rows,
+      }),
+    );
+    const chatLabel = `chat (${messages} messages)`;
+    print(formatInfo(`${chatLabel}: tap until listMessages is sent`, chat.untilQuery));
+    print(formatInfo(`${chatLabel}: listMessages in the worker`, chat.query));
+    print(formatInfo(`${chatLabel}: listMessages answered until the newest bubble is painted`, chat.drawn));
+    print(
+      formatFigure({
+        label: `${chatLabel}: tap on its row until its newest bubble is painted`,
+        targetMs: 150,
+        samples: chat.open,
+      }),
+    );
+
+    // A fling at a phone's pace from the newest message, then a scroll that reaches the first.
+    const flings: ScrollRun[] = [];
+    const toFirst: ScrollRun[] = [];
+    for (let i = 0; i < 3; i++) {
+      await loadHome(page);
+      await settle(page);
+      await openChat(page);
+      // Past the page's entrance animation, as a user who starts scrolling would be.
+      await settle(page, 600);
+      flings.push(await page.evaluate(scrollUp, { frames: 240, pixelsPerFrame: 100 }));
+      await settle(page);
+      toFirst.push(await page.evaluate(scrollUp, { frames: 150, untilText: plan.firstText }));
+    }
+    printScroll(`${chatLabel}: fling up from the newest message`, flings);
+    printScroll(`${chatLabel}: scroll to the first message`, toFirst);
+
+    await loadHome(page);
+    await settle(page);
+    await openChat(page);
+    await settle(page, 600);
+    const sendWarmup = 3;
+    const sends = 15;
+    const drawn: number[] = [];
+    const busy = page.getByRole("status", { name: "Waiting for the answer" });
+    const answers = page.locator('[role="log"] article[aria-label="Answer"] .message-text');
+    for (let i = 0; i < sendWarmup + sends; i++) {
+      const text = `Question ${i + 1}: why is the sea salty?`;
+      await page.getByPlaceholder("Type your question").fill(text);
+      await expect(page.getByRole("button", { name: "Send" })).toBeVisible();
+      const elapsed = await page.evaluate(sendTyped, text);
+      // The fake API answers at once; the next question waits for that answer to be shown.
+      await expect(busy).toBeHidden();
+      await expect(answers.last()).toHaveText("Fake answer");
+      await settle(page, 100);
+      if (i >= sendWarmup) drawn.push(elapsed);
+    }
+    print(
+      formatFigure({
+        label: `${chatLabel}: press of Send until the question is in the page`,
+        targetMs: 50,
+        samples: drawn,
+      }),
+    );
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,197 @@
+/**
+ * Functions run inside the app's page by the chat client bench. Playwright sends each one as its
+ * source text, so each is self-contained: no imports, no helpers from outside its own body.
+ */
+
+/** One request of the page to our SQL worker, in milliseconds since the page's navigation began. */
+export interface WorkerQuery {
+  op: string;
+  sql: string;
+  postedAt: number;
+  /** When its answer reached the page, before the page decoded it. */
+  answeredAt: number;
+}
+
+export interface StartProbe {
+  queries: WorkerQuery[];
+  /** When the first frame that shows a row of the chat list had been painted. */
+  rowsAt: number;
+}
+
+export interface ScrollRun {
+  /** Durations of the "longtask" entries during the scroll (only tasks over 50 ms are reported). */
+  longTasks: number[];
+  /** The longest time between two frames, an upper bound of any task between them. */
+  longestFrame: number;
+  frames: number;
+  pixelsPerFrame: number;
+}
+
+/** An init script for the app's page: notes every request to the SQL worker and when the first rows are drawn. */
+export function installStartProbe(): void {
+  if (location.pathname.startsWith("/bench/")) return;
+  const probe: StartProbe = { queries: [], rowsAt: Number.NaN };
+  Object.assign(window, { parloraStartProbe: probe });
+
+  const byId = new Map<unknown, WorkerQuery>();
+  const watched = new WeakSet<Worker>();
+  const post: unknown = Reflect.get(Worker.prototype, "postMessage");
+  Reflect.set(Worker.prototype, "postMessage", function (this: Worker, ...args: unknown[]): unknown {
+    if (!watched.has(this)) {
+      watched.add(this);
+      this.addEventListener("message", (event: MessageEvent<unknown>) => {
+        const id: unknown =
+          typeof event.data === "object" && event.data ? Reflect.get(event.data, "id") : null;
+        const query = byId.get(id);
+        // The event's time stamp is when it was dispatched, before the app's own listener ran.
+        if (query) query.answeredAt = event.timeStamp;
+        byId.delete(id);
+      });
+    }
+    const message: unknown = args[0];
+    if (typeof message === "object" && message !== null) {
+      const op: unknown = Reflect.get(message, "op");
+      const sql: unknown = Reflect.get(message, "sql");
+      const query: WorkerQuery = {
+        op: String(op),
+        sql: typeof sql === "string" ? sql : "",
+        postedAt: performance.now(),
+        answeredAt: Number.NaN,
+      };
+      probe.queries.push(query);
+      byId.set(Reflect.get(message, "id"), query);
+    }
+    return Reflect.apply(post as (...a: unknown[]) => unknown, this, args);
+  });
+
+  const rows = new MutationObserver(() => {
+    if (!document.querySelector('[role="listbox"][aria-label="Chats"] [role="option"]')) return;
+    rows.disconnect();
+    // The frame callback runs before that frame is painted; a message posted from it lands after.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        probe.rowsAt = performance.now();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+  rows.observe(document, { childList: true, subtree: true });
+}
+
+/** Taps the first row of the chat list; answers when, and when the bubble with the text had been painted. */
+export function openFirstChat(lastText: string): Promise<{ tapAt: number; paintedAt: number }> {
+  const row = document.querySelector<HTMLElement>('[role="listbox"][aria-label="Chats"] [role="option"]');
+  if (!row) throw new Error("The chat list shows no row");
+  const onScreen = () => {
+    const texts = document.querySelectorAll('[role="log"][aria-label="Conversation"] article .message-text');
+    for (const text of texts) {
+      if (text.textContent !== lastText) continue;
+      const box = text.getBoundingClientRect();
+      if (box.height > 0 && box.bottom > 0 && box.top < innerHeight) return true;
+    }
+    return false;
+  };
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const frame = () => {
+      if (!onScreen()) {
+        requestAnimationFrame(frame);
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve({ tapAt: start, paintedAt: performance.now() });
+      channel.port2.postMessage(null);
+    };
+    row.click();
+    requestAnimationFrame(frame);
+  });
+}
+
+/**
+ * Scrolls the open conversation up, one step per frame: either steadily for a number of frames, or
+ * (with a text) until the message with that text is on screen at the very top. Notes the long
+ * tasks and the longest frame on the way.
+ */
+export function scrollUp(options: {
+  frames: number;
+  /** A steady speed; without it each step is what reaches the top in about `frames` frames. */
+  pixelsPerFrame?: number;
+  untilText?: string;
+}): Promise<ScrollRun> {
+  const log = document.querySelector<HTMLElement>('[role="log"][aria-label="Conversation"]');
+  if (!log) throw new Error("No conversation is open");
+  const scrollable = (el: HTMLElement) => el.scrollHeight > el.clientHeight + 1;
+  const scroller = scrollable(log)
+    ? log
+    : ([...log.querySelectorAll<HTMLElement>("*")].find(scrollable) ?? log);
+  const reached = () => {
+    if (options.untilText === undefined || scroller.scrollTop > 0) return false;
+    for (const text of log.querySelectorAll("article .message-text")) {
+      if (text.textContent !== options.untilText) continue;
+      const box = text.getBoundingClientRect();
+      if (box.height > 0 && box.bottom > 0 && box.top < innerHeight) return true;
+    }
+    return false;
+  };
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  // Over a screenful per frame, so that every frame draws bubbles it has not drawn before.
+  const pixelsPerFrame =
+    options.pixelsPerFrame ?? Math.max(scroller.clientHeight * 1.5, scroller.scrollTop / options.frames);
+  const maxFrames = options.untilText === undefined ? options.frames : options.frames * 20;
+  let frames = 0;
+  let longestFrame = 0;
+  let last = Number.NaN;
+  return new Promise((resolve, reject) => {
+    const finish = () => {
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          for (const entry of observer.takeRecords()) longTasks.push(entry.duration);
+          observer.disconnect();
+          resolve({ longTasks, longestFrame, frames, pixelsPerFrame });
+        }, 0),
+      );
+    };
+    const frame = (time: number) => {
+      if (!Number.isNaN(last)) longestFrame = Math.max(longestFrame, time - last);
+      last = time;
+      if (reached()) return finish();
+      if (frames === maxFrames) {
+        if (options.untilText === undefined) return finish();
+        return reject(new Error("The first message never came into view"));
+      }
+      frames += 1;
+      scroller.scrollTop = Math.max(0, scroller.scrollTop - pixelsPerFrame);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** Presses the send button; answers the time until a question bubble with the text is in the page. */
+export function sendTyped(text: string): Promise<number> {
+  const button = document.querySelector<HTMLElement>('.chat-screen button[aria-label="Send"]');
+  const log = document.querySelector('[role="log"][aria-label="Conversation"]');
+  if (!button || !log) throw new Error("No chat with a typed question is open");
+  const shown = () => {
+    for (const bubble of log.querySelectorAll('article[aria-label="Question"] .message-text')) {
+      if (bubble.textContent === text) return true;
+    }
+    return false;
+  };
+  return new Promise((resolve) => {
+    let start = 0;
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      resolve(performance.now() - start);
+    });
+    observer.observe(log, { childList: true, subtree: true, characterData: true });
+    start = performance.now();
+    button.click();
+  });
+}
