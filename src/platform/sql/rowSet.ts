@@ -46,8 +46,11 @@ export function rowsOf(set: RowSet): SqlRow[] {
   if (width === 0) return rows;
   const texts = decodeTexts(set);
   // Copies of one template share one object shape, which keeps building and reading thousands of rows fast.
-  const template: SqlRow = {};
-  for (const name of columns) template[name] = null;
+  // JSON.parse builds it with fast properties; added one by one, a wide row such as a chat's turns
+  // into a dictionary, and every copy of it is several times slower to make.
+  const template = JSON.parse(
+    JSON.stringify(Object.fromEntries(columns.map((name) => [name, null]))),
+  ) as SqlRow;
   let number = 0;
   let text = 0;
   let other = 0;

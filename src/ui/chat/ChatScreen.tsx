@@ -121,6 +121,10 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
             initialTopMostItemIndex={{ index: "LAST", align: "end" }}
             followOutput={followOutput}
             increaseViewportBy={{ top: 400, bottom: 400 }}
+            // An estimate spares the list a render of one probe bubble before its first screenful, and
+            // measuring in the resize callback itself spares it a frame for each correction.
+            defaultItemHeight={100}
+            skipAnimationFrameInResizeObserver
             groupContent={(index) => {
               const day = groups.days[index];
               return (

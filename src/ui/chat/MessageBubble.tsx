@@ -205,6 +205,14 @@ interface MessageMenuProps {
 
 /** The message menu: its button, and a popover with "Edit", "Delete" and "Repeat". */
 function MessageMenu({ trigger, onOpen, onChoose, onDismissed }: MessageMenuProps) {
+  // Each popover is a custom element placed in the app's overlay container, too costly to keep for
+  // every bubble of a long conversation: it exists from the tap until its closing animation is over.
+  const [present, setPresent] = useState(false);
+  if (trigger !== undefined && !present) setPresent(true);
+  const dismissed = () => {
+    setPresent(false);
+    onDismissed();
+  };
   return (
     <>
       <button type="button" className="message-action" aria-label="Message actions" onClick={onOpen}>
@@ -212,32 +220,34 @@ function MessageMenu({ trigger, onOpen, onChoose, onDismissed }: MessageMenuProp
           more_vert
         </span>
       </button>
-      <IonPopover
-        isOpen={trigger !== undefined}
-        event={trigger}
-        className="message-menu"
-        side="bottom"
-        alignment="end"
-        showBackdrop={false}
-        onDidDismiss={onDismissed}
-      >
-        <div role="menu" aria-label="Message actions" className="message-menu-list">
-          {menuEntries.map((entry) => (
-            <button
-              key={entry.action}
-              type="button"
-              role="menuitem"
-              className="message-menu-entry"
-              onClick={() => onChoose(entry.action)}
-            >
-              <span className="material-icons" aria-hidden="true">
-                {entry.icon}
-              </span>
-              <span>{entry.label}</span>
-            </button>
-          ))}
-        </div>
-      </IonPopover>
+      {present && (
+        <IonPopover
+          isOpen={trigger !== undefined}
+          event={trigger}
+          className="message-menu"
+          side="bottom"
+          alignment="end"
+          showBackdrop={false}
+          onDidDismiss={dismissed}
+        >
+          <div role="menu" aria-label="Message actions" className="message-menu-list">
+            {menuEntries.map((entry) => (
+              <button
+                key={entry.action}
+                type="button"
+                role="menuitem"
+                className="message-menu-entry"
+                onClick={() => onChoose(entry.action)}
+              >
+                <span className="material-icons" aria-hidden="true">
+                  {entry.icon}
+                </span>
+                <span>{entry.label}</span>
+              </button>
+            ))}
+          </div>
+        </IonPopover>
+      )}
     </>
   );
 }

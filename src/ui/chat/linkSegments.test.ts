@@ -46,6 +46,17 @@ describe("linkSegments", () => {
       if (s.kind === "link") expect(new URL(s.href).protocol).toMatch(/^(https?|mailto):$/);
   });
 
+  it.each(["localhost", "see LocalHost/x now"])("finds localhost in any case: %s", (input) => {
+    expect(linkSegments(input).some((s) => s.kind === "link" && /^http:\/\/localhost/i.test(s.href))).toBe(
+      true,
+    );
+  });
+
+  it("keeps a text without a dot, colon or at sign as one plain run", () => {
+    const input = "Why is the sea salty? Tell me (briefly) - in one line, please!\nThanks 🙂";
+    expect(linkSegments(input)).toEqual([text(input)]);
+  });
+
   it("gives back every character of the text in order", () => {
     const input = "Ask me@x.io or visit www.example.com/path, then javascript:void(0) 🙂 https://ü.example/ä";
     expect(

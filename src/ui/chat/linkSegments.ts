@@ -14,8 +14,15 @@ function allowedHref(href: string): string | null {
   }
 }
 
+/**
+ * Every address linkifyjs recognises holds one of these: a scheme's colon, an e-mail's at sign, a
+ * domain's dot, or is "localhost" (which it matches in any case). Texts without one are plain.
+ */
+const mayHoldAddress = /[.:@]|localhost/i;
+
 /** Cuts a message text into plain runs and web or e-mail links; the runs join up to the whole text. */
 export function linkSegments(text: string): TextSegment[] {
+  if (!mayHoldAddress.test(text)) return text === "" ? [] : [{ kind: "text", text }];
   const segments: TextSegment[] = [];
   let plain = "";
   let at = 0;
