@@ -1,5 +1,5 @@
 import { IonPage } from "@ionic/react";
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
 import { useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
@@ -54,6 +54,8 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
   // A short conversation is only as tall as its bubbles and sits at the bottom, so its day chip
   // stays right above its first message; a long one fills the area and scrolls.
   const [contentHeight, setContentHeight] = useState<number | null>(null);
+  const placedAtEnd = useRef(false);
+  const [shown, setShown] = useState(false);
 
   const reloadMessages = useCallback(async () => {
     if (chat.id === undefined) return;
@@ -87,6 +89,23 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
     void reloadMessages();
   }, [images, reloadMessages, screen]);
 
+  // The list opens at its end as soon as its height is known, hidden until it reports being there:
+  // its own initial-index option waits four frames, then 150 ms more before it shows anything.
+  useLayoutEffect(() => {
+    if (placedAtEnd.current || contentHeight === null) return;
+    placedAtEnd.current = true;
+    list.current?.scrollToIndex({ index: "LAST", align: "end" });
+  }, [contentHeight]);
+  // Should the list never report its end, the conversation still shows.
+  useEffect(() => {
+    if (shown || contentHeight === null) return;
+    const timer = setTimeout(() => setShown(true), 1000);
+    return () => clearTimeout(timer);
+  }, [shown, contentHeight]);
+  const revealAtEnd = useCallback((atBottom: boolean) => {
+    if (atBottom) setShown(true);
+  }, []);
+
   const messages = screen.shownMessages;
   const groups = groupByDay(messages);
   // A question the user just sent is always brought into view; answers only while at the end.
@@ -112,13 +131,13 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
         ) : (
           <GroupedVirtuoso
             ref={list}
-            className="chat-conversation"
+            className={shown ? "chat-conversation" : "chat-conversation is-placing"}
             role="log"
             aria-label="Conversation"
             groupCounts={groups.counts}
             style={{ height: contentHeight ?? "100%" }}
             totalListHeightChanged={setContentHeight}
-            initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+            atBottomStateChange={revealAtEnd}
             followOutput={followOutput}
             increaseViewportBy={{ top: 400, bottom: 400 }}
             // An estimate spares the list a render of one probe bubble before its first screenful, and
