@@ -1,7 +1,4 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { chromium, expect, test, type Page } from "@playwright/test";
-import { chromiumPath } from "../playwright.config";
+import { expect, test, type Page } from "@playwright/test";
 import {
   installStartProbe,
   openFirstChat,
@@ -12,10 +9,8 @@ import {
   type WorkerQuery,
 } from "./clientProbes";
 import { formatFigure, formatInfo, median } from "./figures";
+import { launchProfile } from "./profile";
 import type { SeedPage, SeedPlan } from "./seed";
-
-// A persistent profile, as users have: OPFS in a throw-away context is not what they get.
-const profileDir = join(import.meta.dirname, "..", ".bench-profile", "client");
 
 const plan: SeedPlan = {
   chatCount: 5_000,
@@ -95,18 +90,7 @@ function printScroll(label: string, runs: ScrollRun[]): void {
 }
 
 test("chat client figures", async () => {
-  mkdirSync(profileDir, { recursive: true });
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  });
+  const context = await launchProfile("client", { viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(installStartProbe);
     const page = context.pages()[0] ?? (await context.newPage());

@@ -87,6 +87,8 @@ export function openFirstChat(lastText: string): Promise<{ tapAt: number; painte
     const texts = document.querySelectorAll('[role="log"][aria-label="Conversation"] article .message-text');
     for (const text of texts) {
       if (text.textContent !== lastText) continue;
+      // In the viewport is not enough: the list may still hold itself hidden while it settles.
+      if (!text.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       const box = text.getBoundingClientRect();
       if (box.height > 0 && box.bottom > 0 && box.top < innerHeight) return true;
     }

@@ -1,24 +1,9 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { chromium, test } from "@playwright/test";
-import { chromiumPath } from "../playwright.config";
+import { test } from "@playwright/test";
 import { formatFigure, type BenchPage } from "./figures";
-
-// A persistent profile, as users have: OPFS in a throw-away context is not what they get.
-const profileDir = join(import.meta.dirname, "..", ".bench-profile", "store");
+import { launchProfile } from "./profile";
 
 test("chat store figures", async () => {
-  mkdirSync(profileDir, { recursive: true });
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  });
+  const context = await launchProfile("store");
   try {
     const page = await context.newPage();
     await page.goto(`${process.env.PARLORA_BENCH_URL}bench/store.html`);
