@@ -38,7 +38,13 @@ export default async function setup(): Promise<() => Promise<void>> {
     build: { outDir },
     preview: { port: 0, strictPort: false },
   });
-  const server = await createServer({ logLevel: "warn", server: { port: 0 } });
+  // Scanning only the bench pages keeps the dev server from discovering the app's dependencies
+  // later and reloading a page in the middle of a measurement.
+  const server = await createServer({
+    logLevel: "warn",
+    server: { port: 0 },
+    optimizeDeps: { entries: ["bench/*.html"] },
+  });
   await server.listen();
   process.env.PARLORA_BENCH_URL = server.resolvedUrls?.local[0] ?? "";
   process.env.PARLORA_BENCH_APP_URL = app.resolvedUrls?.local[0] ?? "";

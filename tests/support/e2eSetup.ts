@@ -16,7 +16,13 @@ export default async function setup(): Promise<() => Promise<void>> {
   const outDir = mkdtempSync(join(tmpdir(), "parlora-e2e-"));
   await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
   const app = await preview({ logLevel: "warn", build: { outDir }, preview: { port: 0, strictPort: false } });
-  const harness = await createServer({ logLevel: "warn", server: { port: 0 } });
+  // Scanning only the test pages keeps the dev server from discovering the app's dependencies
+  // later and reloading a page in the middle of a test.
+  const harness = await createServer({
+    logLevel: "warn",
+    server: { port: 0 },
+    optimizeDeps: { entries: ["tests/support/browser/*.html"] },
+  });
   await harness.listen();
   process.env.PARLORA_FAKE_URL = fakeUrl;
   process.env.PARLORA_APP_URL = app.resolvedUrls?.local[0] ?? "";
