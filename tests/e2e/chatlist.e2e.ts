@@ -70,7 +70,7 @@ test.describe("the list", () => {
     await openApp(page, { apiKey: uniqueKey() });
     await expect(page.getByText("No chats yet", { exact: true })).toBeVisible();
     await expect(page.getByRole("listbox", { name: "Chats" })).toHaveCount(0);
-    const art = page.locator(".chat-list-empty-illustration");
+    const art = page.locator(".empty-state-picture");
     await expect(art).toBeVisible();
     const look = await art.evaluate((el) => {
       const style = getComputedStyle(el);

@@ -5,7 +5,7 @@ import { useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { SendFlow, type ChatScreenState } from "../../engine/sendFlow";
 import type { ChatRecord, MessageRecord } from "../../store/records";
-import emptyIllustration from "../../../assets/noconverstions.svg";
+import { EmptyState } from "../chatlist/EmptyState";
 import { ChatAppBar } from "../chatlist/ChatAppBar";
 import { BusyDots } from "./BusyDots";
 import { Composer } from "./Composer";
@@ -117,17 +117,7 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
       <ChatAppBar chat={chat} onChatsChanged={onChatsChanged} onBack={navigation.back} />
       <div className="chat-body">
         {messages.length === 0 ? (
-          <div className="chat-empty">
-            <span
-              className="chat-empty-picture"
-              aria-hidden="true"
-              style={{
-                maskImage: `url("${emptyIllustration}")`,
-                WebkitMaskImage: `url("${emptyIllustration}")`,
-              }}
-            />
-            <p>No conversations yet</p>
-          </div>
+          <EmptyState className="chat-empty" text="No conversations yet" />
         ) : (
           <GroupedVirtuoso
             ref={list}

@@ -10,7 +10,7 @@ import {
 } from "@ionic/react";
 import { forwardRef, memo, useCallback, useLayoutEffect, useRef, useState, type HTMLAttributes } from "react";
 import { Virtuoso, type Components } from "react-virtuoso";
-import emptyIllustration from "../../../assets/noconverstions.svg";
+import { EmptyState } from "./EmptyState";
 import { useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { PrefKey } from "../../prefs/keys";
@@ -144,17 +144,7 @@ export function ChatListScreen() {
             <IonSpinner name="circular" aria-label="Loading chats" />
           </div>
         ) : shownChats.length === 0 ? (
-          <div className="chat-list-empty">
-            <div
-              className="chat-list-empty-illustration"
-              style={{
-                maskImage: `url("${emptyIllustration}")`,
-                WebkitMaskImage: `url("${emptyIllustration}")`,
-              }}
-              aria-hidden="true"
-            />
-            <p>No chats yet</p>
-          </div>
+          <EmptyState text="No chats yet" />
         ) : (
           <Virtuoso
             className="chat-list"
