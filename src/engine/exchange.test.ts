@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   at,
   chatFixture,
@@ -10,8 +10,8 @@ import {
   newStore,
   pages,
   preferencesWith,
-  tempImagesDirectory,
   type ExchangeParts,
+  engineTestbed,
 } from "../../tests/support/engineKit";
 import {
   chatAnswer,
@@ -31,17 +31,7 @@ import {
   type ExchangeOutcome,
 } from "./exchange";
 
-const fake = new FakeOpenAi();
-let images: Awaited<ReturnType<typeof tempImagesDirectory>>;
-
-beforeAll(async () => {
-  await fake.start();
-  images = await tempImagesDirectory();
-});
-afterAll(async () => {
-  await fake.stop();
-  await images.remove();
-});
+const { fake, images } = engineTestbed();
 
 const png = Buffer.from([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   at,
   chatFixture,
@@ -8,32 +8,16 @@ import {
   newStore,
   pages,
   preferencesWith,
-  tempImagesDirectory,
+  engineTestbed,
 } from "../../tests/support/engineKit";
-import {
-  chatAnswer,
-  errorAnswer,
-  FakeOpenAi,
-  imageAnswer,
-  type ScriptedResponse,
-} from "../../tests/support/fakeOpenAi";
+import { chatAnswer, errorAnswer, imageAnswer, type ScriptedResponse } from "../../tests/support/fakeOpenAi";
 import type { ChatStore } from "../store/chatStore";
 import { formatDateTime, localNow } from "../store/dateTime";
 import type { ChatRecord, MessageRecord } from "../store/records";
 import { failureTexts, missingApiKeyText, type ExchangeOutcome } from "./exchange";
 import { SendFlow, type AnswerSource, type ChatScreenState, type SendFlowStore } from "./sendFlow";
 
-const fake = new FakeOpenAi();
-let images: Awaited<ReturnType<typeof tempImagesDirectory>>;
-
-beforeAll(async () => {
-  await fake.start();
-  images = await tempImagesDirectory();
-});
-afterAll(async () => {
-  await fake.stop();
-  await images.remove();
-});
+const { fake, images } = engineTestbed();
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]).toString("base64");
 

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { ImageFiles } from "../../src/engine/images";
 import { OpenAiExchange, type ExchangeOptions } from "../../src/engine/exchange";
 import { MemoryCredentialStorage } from "../../src/platform/credentials/memory";
@@ -13,6 +14,7 @@ import { PreferenceStore } from "../../src/prefs/preferenceStore";
 import { ChatStore } from "../../src/store/chatStore";
 import { fromEpochMicros, type LocalDateTime } from "../../src/store/dateTime";
 import type { ChatRecord, MessageRecord } from "../../src/store/records";
+import { FakeOpenAi } from "./fakeOpenAi";
 import { chatFixture as baseChat, messageFixture as baseMessage } from "./records";
 
 /** The engine's parts over the Node adapters: real SQLite in memory, real fetch, a temp directory. */
@@ -80,4 +82,19 @@ export function exchangeOver(baseUrl: string, parts: ExchangeParts): OpenAiExcha
     },
     { openAiBaseUrl: baseUrl, ...pages, ...parts.options },
   );
+}
+
+/** A fake OpenAI server and a temp pictures directory for one test file, started before and gone after. */
+export function engineTestbed(): { fake: FakeOpenAi; images: { path: string } } {
+  const fake = new FakeOpenAi();
+  const images = { path: "", remove: async () => {} };
+  beforeAll(async () => {
+    await fake.start();
+    Object.assign(images, await tempImagesDirectory());
+  });
+  afterAll(async () => {
+    await fake.stop();
+    await images.remove();
+  });
+  return { fake, images };
 }
