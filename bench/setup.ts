@@ -43,6 +43,8 @@ export default async function setup(): Promise<() => Promise<void>> {
   const server = await createServer({
     logLevel: "warn",
     server: { port: 0 },
+    // A cache of its own, so that a developer's `npm run dev` beside it keeps its optimized deps.
+    cacheDir: "node_modules/.vite-bench",
     optimizeDeps: { entries: ["bench/*.html"] },
   });
   await server.listen();

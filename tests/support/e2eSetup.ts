@@ -21,6 +21,8 @@ export default async function setup(): Promise<() => Promise<void>> {
   const harness = await createServer({
     logLevel: "warn",
     server: { port: 0 },
+    // A cache of its own, so that a developer's `npm run dev` beside it keeps its optimized deps.
+    cacheDir: "node_modules/.vite-e2e",
     optimizeDeps: { entries: ["tests/support/browser/*.html"] },
   });
   await harness.listen();
