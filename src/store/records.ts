@@ -90,8 +90,35 @@ function readDateTime(row: SqlRow, name: string): LocalDateTime {
   }
 }
 
-function readId(row: SqlRow): number {
-  return readInteger(row, "id");
+/*
+ * The fast readers below take the value already read by name at the caller, where the property load
+ * sees one row shape, unlike the shared loads of `column`. Any value they do not expect, a missing
+ * column's undefined included, goes to the checked reader above, which fails just as before.
+ */
+
+function integerOf(value: SqlValue | undefined, row: SqlRow, name: string): number {
+  return typeof value === "number" && Number.isInteger(value) ? value : readInteger(row, name);
+}
+
+function realOf(value: SqlValue | undefined, row: SqlRow, name: string): number {
+  return typeof value === "number" ? value : readReal(row, name);
+}
+
+function textOf(value: SqlValue | undefined, row: SqlRow, name: string): string {
+  return typeof value === "string" ? value : readText(row, name);
+}
+
+function booleanOf(value: SqlValue | undefined, row: SqlRow, name: string): boolean {
+  return value === 1 ? true : value === 0 ? false : readBoolean(row, name);
+}
+
+function dateTimeOf(value: SqlValue | undefined, row: SqlRow, name: string): LocalDateTime {
+  if (typeof value !== "string") return readDateTime(row, name);
+  try {
+    return parseDateTime(value);
+  } catch {
+    throw new RowFormatError(`Column ${name} does not hold a date-time`);
+  }
 }
 
 const bool = (value: boolean): number => (value ? 1 : 0);
@@ -123,26 +150,26 @@ function chatToRow(chat: ChatRecord): Record<string, SqlValue> {
 
 function chatFromRow(row: SqlRow): ChatRecord {
   return {
-    id: readId(row),
-    title: readText(row, "title"),
-    type: readText(row, "type"),
-    temperature: readReal(row, "temperature"),
-    maxtokens: readInteger(row, "maxtokens"),
-    model: readText(row, "model"),
-    topp: readReal(row, "topp"),
-    frequency: readReal(row, "frequency"),
-    presence: readReal(row, "presence"),
-    bestof: readInteger(row, "bestof"),
-    updated: readDateTime(row, "updated"),
-    iscontext: readBoolean(row, "iscontext"),
-    contextcount: readInteger(row, "contextcount"),
-    completions: readInteger(row, "completions"),
-    stop: readText(row, "stop"),
-    imageN: readInteger(row, "imageN"),
-    imageSize: readText(row, "imageSize"),
-    language: readText(row, "language"),
-    speecharte: readReal(row, "speecharte"),
-    isreading: readBoolean(row, "isreading"),
+    id: integerOf(row.id, row, "id"),
+    title: textOf(row.title, row, "title"),
+    type: textOf(row.type, row, "type"),
+    temperature: realOf(row.temperature, row, "temperature"),
+    maxtokens: integerOf(row.maxtokens, row, "maxtokens"),
+    model: textOf(row.model, row, "model"),
+    topp: realOf(row.topp, row, "topp"),
+    frequency: realOf(row.frequency, row, "frequency"),
+    presence: realOf(row.presence, row, "presence"),
+    bestof: integerOf(row.bestof, row, "bestof"),
+    updated: dateTimeOf(row.updated, row, "updated"),
+    iscontext: booleanOf(row.iscontext, row, "iscontext"),
+    contextcount: integerOf(row.contextcount, row, "contextcount"),
+    completions: integerOf(row.completions, row, "completions"),
+    stop: textOf(row.stop, row, "stop"),
+    imageN: integerOf(row.imageN, row, "imageN"),
+    imageSize: textOf(row.imageSize, row, "imageSize"),
+    language: textOf(row.language, row, "language"),
+    speecharte: realOf(row.speecharte, row, "speecharte"),
+    isreading: booleanOf(row.isreading, row, "isreading"),
   };
 }
 
@@ -161,14 +188,14 @@ function messageToRow(message: MessageRecord): Record<string, SqlValue> {
 
 function messageFromRow(row: SqlRow): MessageRecord {
   return {
-    id: readId(row),
-    chatid: readInteger(row, "chatid"),
-    text: readText(row, "text"),
-    created: readDateTime(row, "created"),
-    isme: readBoolean(row, "isme"),
-    iserror: readBoolean(row, "iserror"),
-    image: readText(row, "image"),
-    tokens: readInteger(row, "tokens"),
+    id: integerOf(row.id, row, "id"),
+    chatid: integerOf(row.chatid, row, "chatid"),
+    text: textOf(row.text, row, "text"),
+    created: dateTimeOf(row.created, row, "created"),
+    isme: booleanOf(row.isme, row, "isme"),
+    iserror: booleanOf(row.iserror, row, "iserror"),
+    image: textOf(row.image, row, "image"),
+    tokens: integerOf(row.tokens, row, "tokens"),
   };
 }
 

@@ -68,6 +68,9 @@ export function queryRowSet(
     const others: (bigint | Uint8Array)[] = [];
     const c: ColumnExports = sqlite3.wasm.exports;
     const pointer = Number(stmt.pointer);
+    // Getting the view anew asks the memory for its buffer, a call out of JavaScript; a growth of the
+    // memory detaches the old buffer, so an empty view is the sign to get it again.
+    let heap = sqlite3.wasm.heap8u();
     for (;;) {
       const rc = c.sqlite3_step(pointer);
       if (rc === SQLITE_DONE) break;
@@ -75,43 +78,54 @@ export function queryRowSet(
         sqlite3.oo1.DB.checkRc(db, rc);
         throw new sqlite3.SQLite3Error(rc);
       }
+      // Room for a whole row up front, so that the values below are stored without a check each.
+      const kindArray = kinds.room(width);
+      const numberArray = numbers.room(width);
       for (let i = 0; i < width; i++) {
         switch (c.sqlite3_column_type(pointer, i)) {
           case SQLITE_INTEGER: {
             const whole = c.sqlite3_column_double(pointer, i);
             if (Number.isSafeInteger(whole)) {
-              kinds.push(Kind.number);
-              numbers.push(whole);
+              kindArray[kinds.length++] = Kind.number;
+              numberArray[numbers.length++] = whole;
             } else {
-              kinds.push(Kind.other);
+              kindArray[kinds.length++] = Kind.other;
               others.push(c.sqlite3_column_int64(pointer, i));
             }
             break;
           }
           case SQLITE_FLOAT:
-            kinds.push(Kind.number);
-            numbers.push(c.sqlite3_column_double(pointer, i));
+            kindArray[kinds.length++] = Kind.number;
+            numberArray[numbers.length++] = c.sqlite3_column_double(pointer, i);
             break;
           case SQLITE_TEXT: {
             const at = c.sqlite3_column_text(pointer, i);
             const length = c.sqlite3_column_bytes(pointer, i);
+            if (heap.byteLength === 0) heap = sqlite3.wasm.heap8u();
             const bytes = text.room(length + 1);
-            if (length > 0) bytes.set(sqlite3.wasm.heap8u().subarray(at, at + length), text.length);
-            bytes[text.length + length] = 0;
-            text.length += length + 1;
+            let to = text.length;
+            if (length > 32) {
+              bytes.set(heap.subarray(at, at + length), to);
+              to += length;
+            } else {
+              // Short texts, most of a chat's, copy faster byte by byte than through a fresh subarray.
+              for (let b = at; b < at + length; b++) bytes[to++] = heap[b] ?? 0;
+            }
+            bytes[to] = 0;
+            text.length = to + 1;
             textLengths.push(length);
-            kinds.push(Kind.text);
+            kindArray[kinds.length++] = Kind.text;
             break;
           }
           case SQLITE_BLOB: {
             const at = c.sqlite3_column_blob(pointer, i);
             const length = c.sqlite3_column_bytes(pointer, i);
-            kinds.push(Kind.other);
+            kindArray[kinds.length++] = Kind.other;
             others.push(length === 0 ? new Uint8Array(0) : sqlite3.wasm.heap8u().slice(at, at + length));
             break;
           }
           default:
-            kinds.push(Kind.null);
+            kindArray[kinds.length++] = Kind.null;
         }
       }
     }
