@@ -6,14 +6,15 @@ import { WebFileStorage } from "../src/platform/files/web";
 import type { HttpClient } from "../src/platform/http/types";
 import { FetchHttpClient } from "../src/platform/http/web";
 import { MemoryKeyValueStorage } from "../src/platform/keyvalue/memory";
-import type { SqlStatement, SqlValue } from "../src/platform/sql/types";
 import { WebSqlDriver } from "../src/platform/sql/web";
 import { PrefKey } from "../src/prefs/keys";
 import { PreferenceStore } from "../src/prefs/preferenceStore";
 import { ChatStore } from "../src/store/chatStore";
-import { fromEpochMicros, localNow } from "../src/store/dateTime";
-import { messageRecord, type ChatRecord, type MessageRecord } from "../src/store/records";
+import { localNow } from "../src/store/dateTime";
+import type { ChatRecord } from "../src/store/records";
+import { chatFixture } from "../tests/support/records";
 import type { BenchPage, FigureResult } from "./figures";
+import { bulk, clearTables, conversationMessage, insertMessages, sentence } from "./rows";
 
 // The engine as a chat screen runs it: our SQL worker on OPFS, real fetch to a fake API that answers at once.
 const fakeUrl = new URLSearchParams(location.search).get("fake") ?? "";
@@ -21,7 +22,6 @@ const store = new ChatStore(new WebSqlDriver(), "bench-engine.db");
 const messageCount = 10_000;
 /** The memory a new chat gets, and the most the settings allow. */
 const memories = [5, 100] as const;
-const sentence = "Could you explain how the tides work, and why there are two of them each day? ";
 
 const requestLabel = (memory: number) =>
   `engine: sendPrompt until the request leaves (${messageCount.toLocaleString("en")} messages, memory ${memory})`;
@@ -41,38 +41,6 @@ class TimedHttp implements HttpClient {
   }
 }
 
-function chatRow(): ChatRecord {
-  return {
-    title: "Ten thousand messages",
-    type: "text",
-    temperature: 0.7,
-    maxtokens: 500,
-    model: "gpt-3.5-turbo",
-    topp: 1,
-    frequency: 0,
-    presence: 0,
-    bestof: 1,
-    updated: localNow(),
-    iscontext: true,
-    contextcount: memories[0],
-    completions: 1,
-    stop: "",
-    imageN: 1,
-    imageSize: "1024x1024",
-    language: "en-US",
-    speecharte: 0,
-    isreading: false,
-  };
-}
-
-function insertOf(row: Record<string, SqlValue>): SqlStatement {
-  const names = Object.keys(row).filter((name) => name !== "id");
-  return {
-    sql: `INSERT INTO messages (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
-    params: names.map((name) => row[name] ?? null),
-  };
-}
-
 interface Bench {
   chat: ChatRecord;
   flow: SendFlow;
@@ -82,24 +50,19 @@ interface Bench {
 
 async function prepare(): Promise<Bench> {
   const db = await store.connection();
-  await db.transaction([{ sql: "DELETE FROM messages" }, { sql: "DELETE FROM chats" }]);
-  const chat = await store.insertChat(chatRow());
+  await clearTables(db);
+  const chat = await store.insertChat(
+    chatFixture({ title: "Ten thousand messages", updated: localNow(), contextcount: memories[0] }),
+  );
   const chatid = chat.id ?? 0;
   // Spread over the last months, so that every message is older than the ones the runs add.
   const start = Date.now() * 1000 - messageCount * 1_000_123;
-  const rows: SqlStatement[] = Array.from({ length: messageCount }, (_, i) => {
-    const message: MessageRecord = {
-      chatid,
-      text: sentence.repeat(1 + (i % 5)),
-      created: fromEpochMicros(start + i * 1_000_123),
-      isme: i % 2 === 0,
-      iserror: false,
-      image: "",
-      tokens: i % 2 === 0 ? 0 : 120 + (i % 300),
-    };
-    return insertOf(messageRecord.toRow(message));
-  });
-  for (let i = 0; i < rows.length; i += 1000) await db.transaction(rows.slice(i, i + 1000));
+  await bulk(
+    db,
+    insertMessages(
+      Array.from({ length: messageCount }, (_, i) => conversationMessage(chatid, i, start + i * 1_000_123)),
+    ),
+  );
 
   const prefs = new PreferenceStore(new MemoryKeyValueStorage(), new MemoryCredentialStorage());
   await prefs.open();

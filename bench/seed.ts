@@ -1,13 +1,13 @@
 import { WebCredentialStorage } from "../src/platform/credentials/web";
 import { WebKeyValueStorage } from "../src/platform/keyvalue/web";
-import type { SqlStatement, SqlValue } from "../src/platform/sql/types";
 import { WebSqlDriver } from "../src/platform/sql/web";
 import { WebInstanceLock } from "../src/platform/tablock/web";
 import { PrefKey } from "../src/prefs/keys";
 import { PreferenceStore } from "../src/prefs/preferenceStore";
 import { ChatStore } from "../src/store/chatStore";
 import { fromEpochMicros, localNow } from "../src/store/dateTime";
-import { chatRecord, messageRecord, type MessageRecord } from "../src/store/records";
+import { chatRecord } from "../src/store/records";
+import { bulk, clearTables, conversationMessage, insertMessages, insertOf } from "./rows";
 
 /**
  * Built with the app and served from its origin, so that it fills the app's own database through
@@ -27,16 +27,7 @@ export interface SeedPage {
   seed(plan: SeedPlan): Promise<void>;
 }
 
-const sentence = "Could you explain how the tides work, and why there are two of them each day? ";
 const minuteMicros = 60_000_000;
-
-function insertOf(table: string, row: Record<string, SqlValue>): SqlStatement {
-  const names = Object.keys(row).filter((name) => name !== "id");
-  return {
-    sql: `INSERT INTO ${table} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
-    params: names.map((name) => row[name] ?? null),
-  };
-}
 
 async function seed(plan: SeedPlan): Promise<void> {
   // The app's lock, so that no app tab can hold the database while it is filled.
@@ -47,7 +38,7 @@ async function seed(plan: SeedPlan): Promise<void> {
 
   const store = new ChatStore(new WebSqlDriver());
   const db = await store.connection();
-  await db.transaction([{ sql: "DELETE FROM messages" }, { sql: "DELETE FROM chats" }]);
+  await clearTables(db);
   const now = Date.now() * 1000;
   // The big chat is the newest, so it is the first row; the others were used a minute apart before it.
   const older = Array.from({ length: plan.chatCount - 1 }, (_, i) => {
@@ -56,7 +47,7 @@ async function seed(plan: SeedPlan): Promise<void> {
     chat.updated = fromEpochMicros(now - (i + 1) * minuteMicros);
     return insertOf("chats", chatRecord.toRow(chat));
   });
-  for (let i = 0; i < older.length; i += 1000) await db.transaction(older.slice(i, i + 1000));
+  await bulk(db, older);
   const big = prefs.newChatFromPreferences();
   big.title = `${plan.messageCount.toLocaleString("en")} messages`;
   big.type = "text";
@@ -67,19 +58,12 @@ async function seed(plan: SeedPlan): Promise<void> {
   // Ten minutes apart, so the conversation spans some seventy days, each with its day chip; all before now.
   const start = now - (plan.messageCount + 6) * 10 * minuteMicros;
   const messages = Array.from({ length: plan.messageCount }, (_, i) => {
-    const last = i === plan.messageCount - 1;
-    const message: MessageRecord = {
-      chatid,
-      text: i === 0 ? plan.firstText : last ? plan.lastText : sentence.repeat(1 + (i % 5)),
-      created: fromEpochMicros(start + i * 10 * minuteMicros),
-      isme: i % 2 === 0,
-      iserror: false,
-      image: "",
-      tokens: i % 2 === 0 ? 0 : 120 + (i % 300),
-    };
-    return insertOf("messages", messageRecord.toRow(message));
+    const message = conversationMessage(chatid, i, start + i * 10 * minuteMicros);
+    if (i === 0) message.text = plan.firstText;
+    if (i === plan.messageCount - 1) message.text = plan.lastText;
+    return message;
   });
-  for (let i = 0; i < messages.length; i += 1000) await db.transaction(messages.slice(i, i + 1000));
+  await bulk(db, insertMessages(messages));
   // Lets the app's worker take the files; the page is left at once after this.
   await store.close();
 }

@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useRef, useState, type KeyboardEvent } from "react";
 import { isBlank } from "../../engine/text";
+import { useAutoGrow } from "./useAutoGrow";
 
 export interface ComposerProps {
   /** The screen's sendPrompt; not waited for, so the next question can be typed at once. */
@@ -21,13 +22,7 @@ export function Composer({ onSend }: ComposerProps) {
   const field = useRef<HTMLTextAreaElement | null>(null);
   const canSend = !isBlank(text);
 
-  // The field grows with its text, up to the height its style allows, then scrolls.
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    el.style.height = "auto";
-    el.style.height = `${el.scrollHeight}px`;
-  }, [text]);
+  useAutoGrow(field, text);
 
   const press = () => {
     if (!canSend) return;

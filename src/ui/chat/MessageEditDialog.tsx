@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useServices } from "../../app/services";
 import type { MessageRecord } from "../../store/records";
+import { useAutoGrow } from "./useAutoGrow";
 
 export interface MessageEditDialogProps {
   message: MessageRecord;
@@ -25,13 +26,7 @@ export function MessageEditDialog({ message, onMessagesChanged, onClose }: Messa
     el.setSelectionRange(el.value.length, el.value.length);
   }, []);
 
-  // Grows with its text from one line up to the field's maximum height, then scrolls.
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    el.style.height = "auto";
-    el.style.height = `${el.scrollHeight}px`;
-  }, [text]);
+  useAutoGrow(field, text);
 
   const save = async () => {
     if (saving.current) return;

@@ -1,0 +1,43 @@
+import type { SqlConnection, SqlStatement, SqlValue } from "../src/platform/sql/types";
+import { fromEpochMicros } from "../src/store/dateTime";
+import { messageRecord, type MessageRecord } from "../src/store/records";
+
+/** Rows for filling a bench database: plain inserts in large transactions, so setting up stays quick. */
+
+export const sentence = "Could you explain how the tides work, and why there are two of them each day? ";
+
+/** The i-th message of a long conversation: questions and answers in turn, of varied length. */
+export function conversationMessage(chatid: number, i: number, createdMicros: number): MessageRecord {
+  return {
+    chatid,
+    text: sentence.repeat(1 + (i % 5)),
+    created: fromEpochMicros(createdMicros),
+    isme: i % 2 === 0,
+    iserror: false,
+    image: "",
+    tokens: i % 2 === 0 ? 0 : 120 + (i % 300),
+  };
+}
+
+/** An insert of a record's row as toRow gives it, the id left to the database. */
+export function insertOf(table: "chats" | "messages", row: Record<string, SqlValue>): SqlStatement {
+  const names = Object.keys(row).filter((name) => name !== "id");
+  return {
+    sql: `INSERT INTO ${table} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
+    params: names.map((name) => row[name] ?? null),
+  };
+}
+
+export function insertMessages(messages: readonly MessageRecord[]): SqlStatement[] {
+  return messages.map((message) => insertOf("messages", messageRecord.toRow(message)));
+}
+
+/** Runs the inserts a thousand to a transaction. */
+export async function bulk(db: SqlConnection, statements: readonly SqlStatement[]): Promise<void> {
+  for (let i = 0; i < statements.length; i += 1000) await db.transaction(statements.slice(i, i + 1000));
+}
+
+/** Empties both tables. */
+export async function clearTables(db: SqlConnection): Promise<void> {
+  await db.transaction([{ sql: "DELETE FROM messages" }, { sql: "DELETE FROM chats" }]);
+}

@@ -1,0 +1,11 @@
+import { useLayoutEffect, type RefObject } from "react";
+
+/** Lets a text field grow with its text, up to the height its style allows, then scroll. */
+export function useAutoGrow(field: RefObject<HTMLTextAreaElement | null>, text: string): void {
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = `${el.scrollHeight}px`;
+  }, [field, text]);
+}
