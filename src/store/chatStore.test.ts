@@ -8,6 +8,13 @@ function freshStore() {
   return { driver, store: new ChatStore(driver) };
 }
 
+/** A store holding chats 1 to n, since a message is stored only with its chat. */
+async function storeWithChats(n: number) {
+  const fresh = freshStore();
+  for (let i = 0; i < n; i++) await fresh.store.insertChat(newChat({ title: `chat ${i + 1}` }));
+  return fresh;
+}
+
 /** Counts opens, and fails the first ones if asked, while the real driver does the work. */
 class CountingDriver implements SqlDriver {
   opens = 0;
@@ -139,17 +146,17 @@ describe("deleting a chat", () => {
   });
 
   it("deletes the messages of a chat alone, answering how many went", async () => {
-    const { store } = freshStore();
+    const { store } = await storeWithChats(2);
     for (const chatid of [1, 1, 2]) await store.insertMessage(newMessage(chatid));
     expect(await store.deleteMessagesOfChat(1)).toBe(2);
     expect(await store.deleteMessagesOfChat(1)).toBe(0);
-    expect(await tableCounts(store)).toEqual({ chats: 0, messages: 1 });
+    expect(await tableCounts(store)).toEqual({ chats: 2, messages: 1 });
   });
 });
 
 describe("messages", () => {
   async function storeWithMessages(times: string[], chatid = 1) {
-    const { store } = freshStore();
+    const { store } = await storeWithChats(chatid + 1);
     // Inserted out of time order, so that only ORDER BY can put them right.
     for (const time of [...times].reverse()) {
       await store.insertMessage(newMessage(chatid, { text: time, created: at(time) }));
@@ -181,7 +188,7 @@ describe("messages", () => {
   });
 
   it("inserts a message into the same record, and updates and deletes it by id", async () => {
-    const { store } = freshStore();
+    const { store } = await storeWithChats(1);
     const message = newMessage(1, { text: "draft", created: at("2023-04-05T14:03:27.000") });
     expect(await store.insertMessage(message)).toBe(message);
     expect(message.id).toBe(1);
@@ -198,7 +205,7 @@ describe("messages", () => {
   });
 
   it("lists the text messages of every chat oldest first, leaving out every image answer", async () => {
-    const { store } = freshStore();
+    const { store } = await storeWithChats(3);
     await store.insertMessage(newMessage(2, { text: "second", created: at("2023-04-05T10:00:02.000") }));
     await store.insertMessage(newMessage(1, { text: "first", created: at("2023-04-05T10:00:01.000") }));
     await store.insertMessage(newMessage(1, { text: "a cat", image: "1680703407123456.png", isme: false }));
@@ -215,6 +222,20 @@ describe("messages", () => {
     ]);
   });
 
+  it("stores no message for a chat that is gone, leaving the record without id", async () => {
+    const { store } = await storeWithChats(2);
+    await store.insertMessage(newMessage(1, { text: "kept" }));
+    expect(await store.deleteChat(1)).toBe(1);
+    for (const chatid of [1, 0, 99]) {
+      const late = newMessage(chatid, { text: "late answer" });
+      await expect(store.insertMessage(late)).rejects.toThrow(new ChatNotFoundError(chatid));
+      expect(late.id).toBeUndefined();
+    }
+    expect(await tableCounts(store)).toEqual({ chats: 1, messages: 0 });
+    // The next chat's messages are stored as ever.
+    expect((await store.insertMessage(newMessage(2, { text: "fine" }))).id).toBe(2);
+  });
+
   it("fails a whole listing when one row cannot be read", async () => {
     const store = await storeWithMessages(times);
     const db = await store.connection();
@@ -226,7 +247,7 @@ describe("messages", () => {
 
 describe("failures", () => {
   it("leaves a record without id, and the tables as they were, when its insert fails", async () => {
-    const { store } = freshStore();
+    const { store } = await storeWithChats(1);
     const db = await store.connection();
     await db.run(
       "CREATE TRIGGER refuse BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END",
@@ -242,7 +263,7 @@ describe("failures", () => {
     const chat = newChat();
     await expect(store.insertChat(chat)).rejects.toThrow("disk full");
     expect(chat.id).toBeUndefined();
-    expect(await tableCounts(store)).toEqual({ chats: 0, messages: 0 });
+    expect(await tableCounts(store)).toEqual({ chats: 1, messages: 0 });
   });
 
   it("rolls back a chat's deletion as a whole when its second delete fails", async () => {

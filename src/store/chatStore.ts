@@ -15,11 +15,19 @@ export class ChatNotFoundError extends Error {
 
 const chatColumnList = chatColumns.map(([name]) => name).join(", ");
 
-function insertStatement(table: string, row: Record<string, SqlValue>): { sql: string; params: SqlValue[] } {
+/** An insert of the row; with a condition, the row goes in only where the condition holds. */
+function insertStatement(
+  table: string,
+  row: Record<string, SqlValue>,
+  condition?: { sql: string; params: SqlValue[] },
+): { sql: string; params: SqlValue[] } {
   const names = Object.keys(row);
+  const values = names.map(() => "?").join(", ");
+  const into = `INSERT INTO ${table} (${names.join(", ")})`;
+  if (!condition) return { sql: `${into} VALUES (${values})`, params: Object.values(row) };
   return {
-    sql: `INSERT INTO ${table} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
-    params: Object.values(row),
+    sql: `${into} SELECT ${values} WHERE ${condition.sql}`,
+    params: [...Object.values(row), ...condition.params],
   };
 }
 
@@ -129,11 +137,19 @@ export class ChatStore {
     return rows.map(messageRecord.fromRow).filter((message) => message.image === "");
   }
 
-  /** Answers the same record with its new id; a failed insert leaves it without one. */
+  /**
+   * Answers the same record with its new id; a failed insert leaves it without one. A message is
+   * stored only while its chat exists, checked in the insert itself: an answer that arrives after
+   * its chat was deleted fails with ChatNotFoundError instead of leaving a message nobody can see.
+   */
   async insertMessage(message: MessageRecord): Promise<MessageRecord> {
     const db = await this.connection();
-    const { sql, params } = insertStatement("messages", messageRecord.toRow({ ...message, id: undefined }));
+    const { sql, params } = insertStatement("messages", messageRecord.toRow({ ...message, id: undefined }), {
+      sql: "EXISTS (SELECT 1 FROM chats WHERE id = ?)",
+      params: [message.chatid],
+    });
     const result = await db.run(sql, params);
+    if (result.changes === 0) throw new ChatNotFoundError(message.chatid);
     message.id = result.lastInsertRowid;
     return message;
   }
