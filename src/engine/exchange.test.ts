@@ -6,6 +6,7 @@ import {
   chatFixture,
   exchangeOver,
   freshApiKey,
+  httpNoticingHeaders,
   messageFixture,
   newStore,
   pages,
@@ -15,6 +16,7 @@ import {
 } from "../../tests/support/engineKit";
 import {
   chatAnswer,
+  chatAnswerOfSize,
   errorAnswer,
   FakeOpenAi,
   imageAnswer,
@@ -24,11 +26,14 @@ import {
 import type { ChatStore } from "../store/chatStore";
 import type { ChatRecord } from "../store/records";
 import {
+  chatResponseLimit,
   failureTexts,
   gpt4WaitlistText,
+  imageResponseLimit,
   jsonReal,
   missingApiKeyText,
   type ExchangeOutcome,
+  type ImageSaver,
 } from "./exchange";
 
 const { fake, images } = engineTestbed();
@@ -45,6 +50,11 @@ interface Setup {
   conversation?: { text: string; isme: boolean; iserror?: boolean; image?: string }[];
   imagesDirectory?: string | null;
   options?: ExchangeParts["options"];
+  /** The key to send, when the test must know it before the exchange starts. */
+  apiKey?: string;
+  signal?: AbortSignal;
+  http?: ExchangeParts["http"];
+  images?: ImageSaver;
 }
 
 interface Run {
@@ -56,7 +66,7 @@ interface Run {
 
 /** One exchange with a key of its own; checks that the key shows in no outcome text. */
 async function run(prompt: string, setup: Setup = {}): Promise<Run> {
-  const apiKey = freshApiKey();
+  const apiKey = setup.apiKey ?? freshApiKey();
   const prefs = await preferencesWith(apiKey, setup.organization);
   const store = newStore();
   // The exchange reads the shared record, which may hold what the table would refuse (a NaN).
@@ -70,8 +80,10 @@ async function run(prompt: string, setup: Setup = {}): Promise<Run> {
     store,
     imagesDirectory: setup.imagesDirectory === undefined ? images.path : setup.imagesDirectory,
     options: setup.options,
+    http: setup.http,
+    images: setup.images,
   });
-  const outcome = await exchange.requestAnswer(chat, prompt);
+  const outcome = await exchange.requestAnswer(chat, prompt, setup.signal);
   expect(outcome.text).not.toContain(apiKey);
   return { outcome, requests: fake.requests(apiKey), apiKey, store };
 }
@@ -445,5 +457,177 @@ describe("character sets", () => {
   ])("read %s intact", async (_case, response, text) => {
     const { outcome } = await run("q", { responses: [response] });
     expect(outcome).toEqual({ text, image: "", tokens: 5, iserror: false });
+  });
+});
+
+describe("stopping", () => {
+  const stopped = { text: failureTexts.stopped, image: "", tokens: 0, iserror: true };
+
+  it("says so in its own words", () => {
+    expect(failureTexts.stopped).toBe("Stopped: no answer arrived.");
+  });
+
+  it("sends nothing when the signal has already aborted", async () => {
+    const { outcome, requests } = await run("q", { signal: AbortSignal.abort() });
+    expect(outcome).toEqual(stopped);
+    expect(requests).toEqual([]);
+  });
+
+  it.each<[string, Partial<ChatRecord>, ScriptedResponse]>([
+    ["a text chat whose server sends nothing", { type: "text" }, { stall: "before-headers" }],
+    ["a text chat whose answer is still arriving", { type: "text" }, { stall: "after-body", body: "{" }],
+    ["an image chat whose server sends nothing", { type: "image" }, { stall: "before-headers" }],
+  ])("ends %s with the stopped text and closes the connection", async (_case, chat, response) => {
+    const apiKey = freshApiKey();
+    const controller = new AbortController();
+    const { http, headersArrived } = httpNoticingHeaders();
+    const arrived = fake.nextRequest(apiKey);
+    const running = run("q", { apiKey, chat, responses: [response], signal: controller.signal, http });
+    const request = await arrived;
+    if (response.stall === "after-body") await headersArrived;
+    controller.abort();
+    expect((await running).outcome).toEqual(stopped);
+    await fake.closedUnanswered(request);
+  });
+
+  it("ends at once while the picture is being saved", async () => {
+    const controller = new AbortController();
+    let saving = () => {};
+    const savingStarted = new Promise<void>((resolve) => (saving = resolve));
+    const images: ImageSaver = {
+      saveGeneratedImage: () => {
+        saving();
+        return new Promise<string>(() => {});
+      },
+    };
+    const running = run("cat", {
+      chat: { type: "image" },
+      responses: [imageAnswer(png.toString("base64"))],
+      signal: controller.signal,
+      images,
+    });
+    await savingStarted;
+    controller.abort();
+    expect((await running).outcome).toEqual(stopped);
+  });
+
+  it("leaves the image request's time limit a time-out, not a stop", async () => {
+    const { outcome } = await run("cat", {
+      chat: { type: "image" },
+      responses: [{ stall: "before-headers" }],
+      options: { imageRequestTimeout: 150 },
+      signal: new AbortController().signal,
+    });
+    expect(outcome.text).toBe(failureTexts.imageTimeout(0.2));
+  });
+
+  it("changes nothing when the signal aborts after the answer", async () => {
+    const controller = new AbortController();
+    const { outcome } = await run("q", { responses: [chatAnswer("Done", 9)], signal: controller.signal });
+    controller.abort();
+    expect(outcome).toEqual({ text: "Done", image: "", tokens: 9, iserror: false });
+  });
+});
+
+describe("the size of a response", () => {
+  // A PNG's signature ahead of zeros: a picture file as far as the check goes, of any size wanted.
+  const pngOfSize = (bytes: number) => {
+    const file = Buffer.alloc(bytes);
+    png.copy(file);
+    return file.toString("base64");
+  };
+  const over = (limit: number) => limit + 1;
+  const tooLarge = (text: string) => ({ text, image: "", tokens: 0, iserror: true });
+
+  it("reads a chat answer of exactly 1 MiB", async () => {
+    const { outcome } = await run("q", { responses: [chatAnswerOfSize(chatResponseLimit, 7)] });
+    expect(outcome.iserror).toBe(false);
+    expect(outcome.tokens).toBe(7);
+    expect(outcome.text).toMatch(/^x{1040000,}$/);
+  });
+
+  it.each<[string, Setup, string]>([
+    [
+      "a chat answer with a Content-Length",
+      { responses: [chatAnswerOfSize(over(chatResponseLimit))] },
+      failureTexts.answerTooLarge,
+    ],
+    [
+      "a chat answer in pieces without a length",
+      { responses: [{ ...chatAnswerOfSize(over(chatResponseLimit)), chunked: true }] },
+      failureTexts.answerTooLarge,
+    ],
+    [
+      "a chat error response",
+      { responses: [errorAnswer(500, "e".repeat(chatResponseLimit))] },
+      failureTexts.answerTooLarge,
+    ],
+    [
+      "a picture in pieces without a length",
+      {
+        chat: { type: "image" },
+        responses: [{ ...imageAnswer(pngOfSize((imageResponseLimit / 4) * 3)), chunked: true }],
+      },
+      failureTexts.pictureTooLarge,
+    ],
+  ])("refuses %s just over its limit", async (_case, setup, text) => {
+    const { outcome } = await run("q", setup);
+    expect(outcome).toEqual(tooLarge(text));
+  });
+
+  it.each<[string, ScriptedResponse, Partial<ExchangeOutcome>]>([
+    [
+      "a picture",
+      imageAnswer(pngOfSize(3_000_000)),
+      { text: "", image: expect.stringMatching(/^\d{16}\.png$/) },
+    ],
+    [
+      "an error about a picture",
+      errorAnswer(400, "e".repeat(2 * chatResponseLimit)),
+      { text: "e".repeat(2 * chatResponseLimit), iserror: true },
+    ],
+  ])("reads %s far over the chat answer's limit", async (_case, response, expected) => {
+    const { outcome } = await run("cat", { chat: { type: "image" }, responses: [response] });
+    expect(outcome).toMatchObject(expected);
+  });
+});
+
+describe("the key in an error message", () => {
+  const long = 51;
+  const short = 16;
+  it.each<[string, number, (key: string) => string, (key: string) => string]>([
+    ["the exact key", long, (k) => `Incorrect key ${k}.`, () => "Incorrect key [API key]."],
+    [
+      "the key upper-cased",
+      long,
+      (k) => `Incorrect key ${k.toUpperCase()}.`,
+      () => "Incorrect key [API key].",
+    ],
+    ["the key without its first character", long, (k) => `<${k.slice(1)}>`, () => "<[API key]>"],
+    ["the key without its last character", long, (k) => `<${k.slice(0, -1)}>`, () => "<[API key]>"],
+    [
+      "20 characters of it inside other text",
+      long,
+      (k) => `near <${k.slice(10, 30)}> here`,
+      () => "near <[API key]> here",
+    ],
+    [
+      "19 characters of it",
+      long,
+      (k) => `near <${k.slice(10, 29)}> here`,
+      (k) => `near <${k.slice(10, 29)}> here`,
+    ],
+    [
+      "a short key in another case",
+      short,
+      (k) => `key ${k.toUpperCase()} refused`,
+      () => "key [API key] refused",
+    ],
+    ["a short key missing a character", short, (k) => `key <${k.slice(1)}>`, (k) => `key <${k.slice(1)}>`],
+    ["two occurrences", long, (k) => `${k} and ${k.toLowerCase()}!`, () => "[API key] and [API key]!"],
+  ])("masks %s", async (_case, length, message, text) => {
+    const apiKey = freshApiKey(length);
+    const { outcome } = await run("q", { apiKey, responses: [errorAnswer(401, message(apiKey))] });
+    expect(outcome).toEqual({ text: text(apiKey), image: "", tokens: 0, iserror: true });
   });
 });

@@ -1,4 +1,10 @@
-import { HttpTimeoutError, type HttpClient, type HttpResponse } from "../platform/http/types";
+import {
+  HttpBodyTooLargeError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpPostOptions,
+  type HttpResponse,
+} from "../platform/http/types";
 import { formatDateTime } from "../store/dateTime";
 import type { ChatRecord, MessageRecord } from "../store/records";
 import { PrefKey } from "../prefs/keys";
@@ -49,6 +55,11 @@ export interface ExchangeOptions {
 /** The image request is given up after 300 s; the chat request waits as long as it takes. */
 export const imageRequestTimeout = 300_000;
 
+/** The most of a chat-completion response that is read: far beyond any answer a chat asks for. */
+export const chatResponseLimit = 1_048_576;
+/** The most of an image response that is read: a 1024x1024 PNG in Base64 is often 2 to 5 MB. */
+export const imageResponseLimit = 16 * 1_048_576;
+
 export const chatCompletionsPath = "/v1/chat/completions";
 export const imageGenerationsPath = "/v1/images/generations";
 
@@ -71,6 +82,9 @@ export function gpt4WaitlistText(gpt4WaitlistUrl: string): string {
 /** Our own texts for the cases the server's answer does not explain. */
 export const failureTexts = {
   noConnection: "No answer arrived: the connection to the server could not be made or was lost.",
+  stopped: "Stopped: no answer arrived.",
+  answerTooLarge: "The answer was too large to show: it is over 1 MB.",
+  pictureTooLarge: "The picture in the server's answer was too large to take: it is over 16 MB.",
   imageTimeout: (seconds: number) =>
     `No picture arrived within ${seconds} seconds, so the request was given up.`,
   unreadableCharset: "The server's answer is in a character set the app cannot read.",
@@ -180,19 +194,42 @@ export class OpenAiExchange {
     this.imageLimit = options.imageRequestTimeout ?? imageRequestTimeout;
   }
 
-  /** Always completes, with an answer or an error text; it never rejects. */
-  async requestAnswer(chat: ChatRecord, prompt: string): Promise<ExchangeOutcome> {
+  /**
+   * Always completes, with an answer or an error text; it never rejects. Once the signal aborts it
+   * completes at once with the stopped text, whatever step it was in, and cancels its request.
+   */
+  async requestAnswer(chat: ChatRecord, prompt: string, signal?: AbortSignal): Promise<ExchangeOutcome> {
+    if (signal === undefined) return this.outcome(chat, prompt);
+    if (signal.aborted) return errorOf(failureTexts.stopped);
+    let stop = () => {};
+    const stopped = new Promise<ExchangeOutcome>((resolve) => {
+      stop = () => resolve(errorOf(failureTexts.stopped));
+      signal.addEventListener("abort", stop, { once: true });
+    });
+    try {
+      return await Promise.race([this.outcome(chat, prompt, signal), stopped]);
+    } finally {
+      signal.removeEventListener("abort", stop);
+    }
+  }
+
+  private async outcome(chat: ChatRecord, prompt: string, signal?: AbortSignal): Promise<ExchangeOutcome> {
     try {
       const apiKey = this.ports.preferences.read(PrefKey.apiKey, "text") ?? "";
       if (apiKey === "") return errorOf(missingApiKeyText(this.options.apiKeysPageUrl));
-      return await this.exchange(chat, prompt, apiKey);
+      return await this.exchange(chat, prompt, apiKey, signal);
     } catch (error) {
       const text = error instanceof ExchangeFailure ? error.text : failureTexts.unexpected;
       return errorOf(text);
     }
   }
 
-  private async exchange(chat: ChatRecord, prompt: string, apiKey: string): Promise<ExchangeOutcome> {
+  private async exchange(
+    chat: ChatRecord,
+    prompt: string,
+    apiKey: string,
+    signal: AbortSignal | undefined,
+  ): Promise<ExchangeOutcome> {
     const organization = this.ports.preferences.read(PrefKey.organizationId, "text") ?? "";
     if (unsendableHeaderText.test(apiKey) || unsendableHeaderText.test(organization)) {
       throw new ExchangeFailure(failureTexts.unsendableCredentials);
@@ -204,8 +241,15 @@ export class OpenAiExchange {
     };
     const isChat = chat.type === "text";
     const response = isChat
-      ? await this.post(chatCompletionsPath, headers, await this.chatBody(chat, prompt))
-      : await this.post(imageGenerationsPath, headers, imageBody(prompt), this.imageLimit);
+      ? await this.post(chatCompletionsPath, headers, await this.chatBody(chat, prompt), {
+          signal,
+          maxBytes: chatResponseLimit,
+        })
+      : await this.post(imageGenerationsPath, headers, imageBody(prompt), {
+          signal,
+          maxBytes: imageResponseLimit,
+          timeoutMs: this.imageLimit,
+        });
     const parsed = this.parse(response);
     if (response.status !== 200 || (isObject(parsed) && Object.hasOwn(parsed, "error"))) {
       return errorOf(this.errorText(parsed, response.status, apiKey));
@@ -246,13 +290,18 @@ export class OpenAiExchange {
     path: string,
     headers: Record<string, string>,
     body: string,
-    timeoutMs?: number,
+    options: HttpPostOptions,
   ): Promise<HttpResponse> {
     try {
-      return await this.ports.http.post(this.baseUrl + path, headers, body, timeoutMs);
+      return await this.ports.http.post(this.baseUrl + path, headers, body, options);
     } catch (error) {
       if (error instanceof HttpTimeoutError) {
         throw new ExchangeFailure(failureTexts.imageTimeout(Math.round(error.limitMs / 100) / 10));
+      }
+      if (error instanceof HttpBodyTooLargeError) {
+        throw new ExchangeFailure(
+          path === chatCompletionsPath ? failureTexts.answerTooLarge : failureTexts.pictureTooLarge,
+        );
       }
       throw new ExchangeFailure(failureTexts.noConnection);
     }
@@ -275,7 +324,7 @@ export class OpenAiExchange {
     if (typeof message !== "string" || shape(message) === "") return failureTexts.errorWithoutMessage(status);
     if (message === modelNotFoundText) return gpt4WaitlistText(this.options.gpt4WaitlistUrl);
     // A server or proxy that echoes the key must not get it onto the screen or into the database.
-    return message.split(apiKey).join("[API key]");
+    return maskApiKey(message, apiKey);
   }
 
   private async savePicture(parsed: unknown): Promise<string> {
@@ -294,6 +343,49 @@ export class OpenAiExchange {
       throw new ExchangeFailure(texts[error.reason]);
     }
   }
+}
+
+/** Length of the shortest stretch of a long key that counts as the key. */
+const keyRunLength = 20;
+
+const foldAscii = (text: string): string => text.replace(/[A-Z]+/g, (upper) => upper.toLowerCase());
+
+/**
+ * Replaces with "[API key]" every stretch of the message made of runs of 20 or more characters of
+ * the key (the whole key when it is shorter), ASCII letters in either case. One pass over the
+ * message, looking up each 20-character window in the set of the key's windows.
+ */
+export function maskApiKey(message: string, apiKey: string): string {
+  if (apiKey === "") return message;
+  const key = foldAscii(apiKey);
+  const text = foldAscii(message);
+  const width = Math.min(keyRunLength, key.length);
+  const windows = new Set<string>();
+  for (let i = 0; i + width <= key.length; i++) windows.add(key.slice(i, i + width));
+  const keyChars = new Set(key);
+  // Stretches to mask as [start, end) pairs, overlapping and touching windows merged.
+  const stretches: [number, number][] = [];
+  let runStart = 0;
+  for (let end = 1; end <= text.length; end++) {
+    // Only a window made wholly of the key's characters can be one of its windows.
+    if (!keyChars.has(text.charAt(end - 1))) {
+      runStart = end;
+      continue;
+    }
+    const start = end - width;
+    if (start < runStart || !windows.has(text.slice(start, end))) continue;
+    const last = stretches.at(-1);
+    if (last !== undefined && start <= last[1]) last[1] = end;
+    else stretches.push([start, end]);
+  }
+  if (stretches.length === 0) return message;
+  let masked = "";
+  let from = 0;
+  for (const [start, end] of stretches) {
+    masked += `${message.slice(from, start)}[API key]`;
+    from = end;
+  }
+  return masked + message.slice(from);
 }
 
 function imageBody(prompt: string): string {

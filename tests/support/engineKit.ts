@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { ImageFiles } from "../../src/engine/images";
-import { OpenAiExchange, type ExchangeOptions } from "../../src/engine/exchange";
+import { OpenAiExchange, type ExchangeOptions, type ImageSaver } from "../../src/engine/exchange";
 import { MemoryCredentialStorage } from "../../src/platform/credentials/memory";
 import { NodeFileStorage } from "../../src/platform/files/node";
+import type { HttpClient } from "../../src/platform/http/types";
 import { FetchHttpClient } from "../../src/platform/http/web";
 import { MemoryKeyValueStorage } from "../../src/platform/keyvalue/memory";
 import { NodeSqlDriver } from "../../src/platform/sql/node";
@@ -26,11 +27,19 @@ export const pages = {
 } as const;
 
 let keyCounter = 0;
+const keyAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
-/** A fresh API key per test, so the fake server keeps each test's script and records apart. */
-export function freshApiKey(): string {
+/**
+ * A fresh API key per test, so the fake server keeps each test's script and records apart. With a
+ * length, letters of both cases fill it up to that length (never shorter than its unique prefix).
+ */
+export function freshApiKey(length?: number): string {
   keyCounter += 1;
-  return `sk-test-${keyCounter}-${Math.random().toString(36).slice(2, 12)}`;
+  const prefix = `sk-test-${keyCounter}-`;
+  if (length === undefined) return `${prefix}${Math.random().toString(36).slice(2, 12)}`;
+  let key = prefix;
+  while (key.length < length) key += keyAlphabet.charAt(Math.floor(Math.random() * keyAlphabet.length));
+  return key;
 }
 
 export async function preferencesWith(apiKey?: string, organization?: string): Promise<PreferenceStore> {
@@ -64,11 +73,25 @@ export async function tempImagesDirectory(): Promise<{ path: string; remove(): P
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
 }
 
+/** A FetchHttpClient over the real fetch that notes when a response's headers have arrived. */
+export function httpNoticingHeaders(): { http: FetchHttpClient; headersArrived: Promise<void> } {
+  let arrived = () => {};
+  const headersArrived = new Promise<void>((resolve) => (arrived = resolve));
+  const http = new FetchHttpClient(async (input, init) => {
+    const response = await fetch(input, init);
+    arrived();
+    return response;
+  });
+  return { http, headersArrived };
+}
+
 export interface ExchangeParts {
   prefs: PreferenceStore;
   store: ChatStore;
   imagesDirectory: string | null;
-  http?: FetchHttpClient;
+  http?: HttpClient;
+  /** Stands in for the picture files, for a save that must be caught in the middle. */
+  images?: ImageSaver;
   options?: Partial<ExchangeOptions>;
 }
 
@@ -78,7 +101,7 @@ export function exchangeOver(baseUrl: string, parts: ExchangeParts): OpenAiExcha
       http: parts.http ?? new FetchHttpClient(),
       preferences: parts.prefs,
       store: parts.store,
-      images: new ImageFiles(new NodeFileStorage(parts.imagesDirectory)),
+      images: parts.images ?? new ImageFiles(new NodeFileStorage(parts.imagesDirectory)),
     },
     { openAiBaseUrl: baseUrl, ...pages, ...parts.options },
   );

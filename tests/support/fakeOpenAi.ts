@@ -26,6 +26,13 @@ export interface ScriptedResponse {
   delayMs?: number;
   /** Drop the connection instead of answering. */
   drop?: boolean;
+  /** Send the body in pieces without a Content-Length (chunked transfer). */
+  chunked?: boolean;
+  /**
+   * Never finish: "before-headers" sends nothing at all; "after-body" sends the status, the headers
+   * (a Content-Length only when `headers` names one) and the body, then leaves the response open.
+   */
+  stall?: "before-headers" | "after-body";
 }
 
 /** The keys that scripts and records are filed under: the bearer token, or "" for none. */
@@ -56,6 +63,12 @@ export function imageAnswer(b64: string): ScriptedResponse {
   return { body: { created: 1, data: [{ b64_json: b64 }] } };
 }
 
+/** A chat answer whose JSON body is exactly `bytes` bytes long, its content padded with "x". */
+export function chatAnswerOfSize(bytes: number, totalTokens = 42): ScriptedResponse {
+  const overhead = JSON.stringify(chatAnswer("", totalTokens).body).length;
+  return { body: JSON.stringify(chatAnswer("x".repeat(bytes - overhead), totalTokens).body) };
+}
+
 export function errorAnswer(status: number, message: string): ScriptedResponse {
   return { status, body: { error: { message, type: "invalid_request_error", param: null, code: null } } };
 }
@@ -70,6 +83,8 @@ export class FakeOpenAi {
   private readonly sockets = new Set<Socket>();
   private readonly scripts = new Map<string, ScriptedResponse[]>();
   private readonly records = new Map<string, RecordedRequest[]>();
+  private readonly hangUps = new WeakMap<RecordedRequest, Promise<void>>();
+  private arrivals: { key: string; resolve: (request: RecordedRequest) => void }[] = [];
   /** What to answer when a scope has no script left. */
   fallback: ScriptedResponse = chatAnswer("Fake answer");
   url = "";
@@ -103,6 +118,16 @@ export class FakeOpenAi {
     return this.records.get(key) ?? [];
   }
 
+  /** Settles with the next request made with the API key ("*": any), to act while it is pending. */
+  nextRequest(key = "*"): Promise<RecordedRequest> {
+    return new Promise((resolve) => this.arrivals.push({ key, resolve }));
+  }
+
+  /** Settles once the client has closed the connection of the request before its response was complete. */
+  closedUnanswered(request: RecordedRequest): Promise<void> {
+    return this.hangUps.get(request) ?? Promise.reject(new Error("No such request was recorded"));
+  }
+
   reset(): void {
     this.scripts.clear();
     this.records.clear();
@@ -130,6 +155,13 @@ export class FakeOpenAi {
       text: body.toString("utf8"),
     };
     this.records.set(scope, [...(this.records.get(scope) ?? []), record]);
+    this.hangUps.set(
+      record,
+      new Promise<void>((resolve) => res.on("close", () => (res.writableFinished ? undefined : resolve()))),
+    );
+    const waiting = this.arrivals.filter((a) => a.key === "*" || a.key === scope);
+    this.arrivals = this.arrivals.filter((a) => !waiting.includes(a));
+    for (const arrival of waiting) arrival.resolve(record);
     const queue = this.scripts.get(scope)?.length ? this.scripts.get(scope) : this.scripts.get("*");
     const response = queue?.shift() ?? this.fallback;
     if (response.delayMs) await new Promise((resolve) => setTimeout(resolve, response.delayMs));
@@ -137,6 +169,7 @@ export class FakeOpenAi {
       req.socket.destroy();
       return;
     }
+    if (response.stall === "before-headers") return;
     const payload =
       response.bodyBase64 !== undefined
         ? Buffer.from(response.bodyBase64, "base64")
@@ -144,13 +177,20 @@ export class FakeOpenAi {
             typeof response.body === "string" ? response.body : JSON.stringify(response.body ?? {}),
             "utf8",
           );
+    const streamed = response.chunked === true || response.stall === "after-body";
     res.writeHead(response.status ?? 200, {
       "content-type": "application/json",
       ...corsHeaders,
       ...response.headers,
-      "content-length": String(payload.length),
+      ...(streamed ? {} : { "content-length": String(payload.length) }),
     });
-    res.end(payload);
+    if (!streamed) {
+      res.end(payload);
+      return;
+    }
+    res.flushHeaders();
+    await writePieces(res, payload);
+    if (response.stall !== "after-body") res.end();
   }
 
   private control(path: string, body: Buffer, res: ServerResponse): void {
@@ -169,6 +209,24 @@ export class FakeOpenAi {
       );
     }
     res.writeHead(404).end();
+  }
+}
+
+const pieceBytes = 64 * 1024;
+
+/** Writes the payload piece by piece, waiting while the client is behind, until done or the client is gone. */
+async function writePieces(res: ServerResponse, payload: Buffer): Promise<void> {
+  for (let at = 0; at < payload.length && !res.destroyed; at += pieceBytes) {
+    if (res.write(payload.subarray(at, at + pieceBytes))) continue;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off("drain", done);
+        res.off("close", done);
+        resolve();
+      };
+      res.on("drain", done);
+      res.on("close", done);
+    });
   }
 }
 

@@ -13,13 +13,39 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** Raised when the caller's signal cancelled the request. */
+export class HttpAbortedError extends Error {
+  constructor() {
+    super("The request was cancelled");
+    this.name = "HttpAbortedError";
+  }
+}
+
+/** Raised when a response body was longer than the caller allowed; the rest was never read. */
+export class HttpBodyTooLargeError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`The response body is over ${limitBytes} bytes`);
+    this.name = "HttpBodyTooLargeError";
+  }
+}
+
+/** How one post may end early. */
+export interface HttpPostOptions {
+  /** Fails with HttpTimeoutError when the whole response, body included, has not arrived in time. */
+  timeoutMs?: number;
+  /** Cancels the request when aborted, failing with HttpAbortedError; an aborted signal sends nothing. */
+  signal?: AbortSignal;
+  /** Fails with HttpBodyTooLargeError, cancelling the request, as soon as the body passes this many bytes. */
+  maxBytes?: number;
+}
+
 /** An HTTPS client that posts text bodies. */
 export interface HttpClient {
-  /** Posts the body with the headers; fails with HttpTimeoutError after timeoutMs, or with the transport's error. */
+  /** Posts the body with the headers; fails with one of the errors above, or with the transport's error. */
   post(
     url: string,
     headers: Readonly<Record<string, string>>,
     body: string,
-    timeoutMs?: number,
+    options?: HttpPostOptions,
   ): Promise<HttpResponse>;
 }

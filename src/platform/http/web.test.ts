@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { httpNoticingHeaders } from "../../../tests/support/engineKit";
 import { FakeOpenAi } from "../../../tests/support/fakeOpenAi";
-import { HttpTimeoutError } from "./types";
+import { HttpAbortedError, HttpBodyTooLargeError, HttpTimeoutError } from "./types";
 import { FetchHttpClient } from "./web";
 
 const fake = new FakeOpenAi();
@@ -66,7 +67,7 @@ describe("what comes back", () => {
 describe("failures", () => {
   it("gives up after the limit with HttpTimeoutError naming it", async () => {
     fake.script("*", { delayMs: 5_000 });
-    const failure = await http.post(`${base}/v1/x`, {}, "", 100).catch((e: unknown) => e);
+    const failure = await http.post(`${base}/v1/x`, {}, "", { timeoutMs: 100 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpTimeoutError);
     expect((failure as HttpTimeoutError).limitMs).toBe(100);
   });
@@ -76,8 +77,81 @@ describe("failures", () => {
     ["a port nobody listens on", () => undefined, () => `${closedUrl}/v1/x`],
   ])("rejects on %s with the transport's error, not a time-out", async (_name, arrange, url) => {
     arrange();
-    const failure = await http.post(url(), {}, "", 10_000).catch((e: unknown) => e);
+    const failure = await http.post(url(), {}, "", { timeoutMs: 10_000 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(HttpTimeoutError);
+  });
+});
+
+describe("a caller's stop", () => {
+  it("sends nothing when the signal has already aborted", async () => {
+    const failure = await http
+      .post(`${base}/v1/x`, {}, "", { signal: AbortSignal.abort() })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpAbortedError);
+    expect(fake.requests("*")).toEqual([]);
+  });
+
+  it.each([
+    ["the server sends nothing", { stall: "before-headers" as const }],
+    ["the body is still arriving", { stall: "after-body" as const, body: '{"choices":[' }],
+  ])("closes the connection when the signal aborts while %s", async (_case, response) => {
+    fake.script("*", response);
+    const { http: watching, headersArrived } = httpNoticingHeaders();
+    const controller = new AbortController();
+    const arrived = fake.nextRequest();
+    const pending = watching
+      .post(`${base}/v1/x`, {}, "", { signal: controller.signal, timeoutMs: 60_000 })
+      .catch((e: unknown) => e);
+    const request = await arrived;
+    if (response.stall === "after-body") await headersArrived;
+    controller.abort();
+    expect(await pending).toBeInstanceOf(HttpAbortedError);
+    await fake.closedUnanswered(request);
+  });
+
+  it("still reports its own time limit as a time-out when a signal is given", async () => {
+    fake.script("*", { stall: "before-headers" });
+    const signal = new AbortController().signal;
+    const failure = await http
+      .post(`${base}/v1/x`, {}, "", { signal, timeoutMs: 100 })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpTimeoutError);
+  });
+});
+
+describe("the size limit", () => {
+  const limit = 200_000;
+  const bodyOf = (bytes: number) => "x".repeat(bytes);
+
+  it.each([
+    ["exactly the limit, with a Content-Length", { body: bodyOf(limit) }, true],
+    ["one byte more, with a Content-Length", { body: bodyOf(limit + 1) }, false],
+    ["exactly the limit, in pieces without a length", { body: bodyOf(limit), chunked: true }, true],
+    ["one byte more, in pieces without a length", { body: bodyOf(limit + 1), chunked: true }, false],
+  ])("reads a body of %s only when within the limit", async (_case, response, accepted) => {
+    fake.script("*", response);
+    const result = await http.post(`${base}/v1/x`, {}, "", { maxBytes: limit }).catch((e: unknown) => e);
+    if (accepted) {
+      expect(new TextDecoder().decode((result as { body: Uint8Array }).body)).toBe(response.body);
+    } else {
+      expect(result).toBeInstanceOf(HttpBodyTooLargeError);
+      expect((result as HttpBodyTooLargeError).limitBytes).toBe(limit);
+    }
+  });
+
+  // Both bodies never end: waiting for the whole of either would never finish.
+  it.each([
+    [
+      "a Content-Length over the limit, before the body",
+      { stall: "after-body" as const, headers: { "content-length": String(limit + 1) }, body: "{" },
+    ],
+    ["an endless body, once past the limit", { stall: "after-body" as const, body: bodyOf(3 * limit) }],
+  ])("refuses %s and closes the connection", async (_case, response) => {
+    fake.script("*", response);
+    const arrived = fake.nextRequest();
+    const failure = await http.post(`${base}/v1/x`, {}, "", { maxBytes: limit }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpBodyTooLargeError);
+    await fake.closedUnanswered(await arrived);
   });
 });

@@ -1,4 +1,39 @@
-import { HttpTimeoutError, type HttpClient, type HttpResponse } from "./types";
+import {
+  HttpAbortedError,
+  HttpBodyTooLargeError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpPostOptions,
+  type HttpResponse,
+} from "./types";
+
+/** The body's bytes; with a limit, read piece by piece and refused as soon as it is passed. */
+async function readBody(response: Response, maxBytes: number | undefined): Promise<Uint8Array> {
+  if (maxBytes === undefined) return new Uint8Array(await response.arrayBuffer());
+  const declared = Number(response.headers.get("content-length") ?? "");
+  if (declared > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      reader.cancel().catch(() => undefined);
+      throw new HttpBodyTooLargeError(maxBytes);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
 
 /** HttpClient over the standard fetch of browsers and Node. */
 export class FetchHttpClient implements HttpClient {
@@ -8,8 +43,10 @@ export class FetchHttpClient implements HttpClient {
     url: string,
     headers: Readonly<Record<string, string>>,
     body: string,
-    timeoutMs?: number,
+    options: HttpPostOptions = {},
   ): Promise<HttpResponse> {
+    const { timeoutMs, signal, maxBytes } = options;
+    if (signal?.aborted) throw new HttpAbortedError();
     const controller = new AbortController();
     let timedOut = false;
     // The limit covers the whole exchange, body included, so a server that stalls mid-body is given up too.
@@ -20,6 +57,8 @@ export class FetchHttpClient implements HttpClient {
             timedOut = true;
             controller.abort();
           }, timeoutMs);
+    const cancel = () => controller.abort();
+    signal?.addEventListener("abort", cancel, { once: true });
     try {
       const response = await this.fetchImpl(url, {
         method: "POST",
@@ -30,13 +69,20 @@ export class FetchHttpClient implements HttpClient {
         credentials: "omit",
         referrerPolicy: "no-referrer",
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const bytes = await readBody(response, maxBytes);
       return { status: response.status, contentType: response.headers.get("content-type"), body: bytes };
     } catch (error) {
+      if (error instanceof HttpBodyTooLargeError) {
+        // The rest of the body is not wanted: the connection goes rather than being drained.
+        controller.abort();
+        throw error;
+      }
       if (timedOut && timeoutMs !== undefined) throw new HttpTimeoutError(timeoutMs);
+      if (signal?.aborted) throw new HttpAbortedError();
       throw error;
     } finally {
       if (timer !== undefined) clearTimeout(timer);
+      signal?.removeEventListener("abort", cancel);
     }
   }
 }
