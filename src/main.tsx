@@ -33,6 +33,8 @@ import { WebUrlOpener } from "./platform/urlopener/web";
 import { WebShareSheet } from "./platform/share/web";
 import { ImageFiles } from "./engine/images";
 import { OpenAiExchange } from "./engine/exchange";
+import { SendFlows } from "./engine/sendFlow";
+import { NoticeProvider } from "./app/notice";
 
 const container = document.getElementById("root") as HTMLElement;
 const root = createRoot(container);
@@ -54,6 +56,7 @@ async function main() {
   const files = new WebFileStorage();
   const http = new FetchHttpClient();
   const images = new ImageFiles(files);
+  const exchange = new OpenAiExchange({ http, preferences: prefs, store: chatStore, images }, config);
   const services: AppServices = {
     config,
     chatStore,
@@ -65,7 +68,8 @@ async function main() {
     urlOpener: new WebUrlOpener(),
     share: new WebShareSheet(files),
     images,
-    exchange: new OpenAiExchange({ http, preferences: prefs, store: chatStore, images }, config),
+    exchange,
+    sendFlows: new SendFlows(chatStore, exchange),
   };
   window.addEventListener("pagehide", () => void chatStore.close());
 
@@ -78,7 +82,9 @@ async function main() {
       root.render(
         <StrictMode>
           <ServicesContext.Provider value={services}>
-            <AppRoot />
+            <NoticeProvider>
+              <AppRoot />
+            </NoticeProvider>
           </ServicesContext.Provider>
         </StrictMode>,
       ),

@@ -10,6 +10,7 @@ import type { UrlOpener } from "../platform/urlopener/types";
 import type { ShareSheet } from "../platform/share/types";
 import type { ImageFiles } from "../engine/images";
 import type { OpenAiExchange } from "../engine/exchange";
+import type { SendFlows } from "../engine/sendFlow";
 
 /** The process-wide objects the screens work with, built once by the composition root. */
 export interface AppServices {
@@ -24,6 +25,8 @@ export interface AppServices {
   share: ShareSheet;
   images: ImageFiles;
   exchange: OpenAiExchange;
+  /** The sends of every chat, which outlast the screens they were started on. */
+  sendFlows: SendFlows;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -15,7 +15,14 @@ import type { ChatStore } from "../store/chatStore";
 import { formatDateTime, localNow } from "../store/dateTime";
 import type { ChatRecord, MessageRecord } from "../store/records";
 import { failureTexts, missingApiKeyText, type ExchangeOutcome } from "./exchange";
-import { SendFlow, type AnswerSource, type ChatScreenState, type SendFlowStore } from "./sendFlow";
+import {
+  SendFlow,
+  SendFlows,
+  type AnswerSource,
+  type ChatScreenState,
+  type SendFlowStore,
+  type SendOutcome,
+} from "./sendFlow";
 
 const { fake, images } = engineTestbed();
 
@@ -339,3 +346,209 @@ describe("the records a send makes", () => {
 });
 
 const chatOutcome: ExchangeOutcome = { text: "A", image: "", tokens: 1, iserror: false };
+
+/** A store whose writes can be made to fail with a chosen error, as a full disk does. */
+function failingStore(store: ChatStore, fail: (message: MessageRecord) => Error | null): SendFlowStore {
+  return {
+    insertMessage: (message) => {
+      const error = fail(message);
+      return error ? Promise.reject(error) : store.insertMessage(message);
+    },
+    updateChat: (chat) => store.updateChat(chat),
+  };
+}
+
+const quotaError = () =>
+  Object.assign(new Error("The device's storage is full"), { name: "QuotaExceededError" });
+
+describe("what a send answers its caller", () => {
+  it.each<[string, string, Error | null, SendOutcome]>([
+    ["a stored question", "Hi", null, "stored"],
+    ["a blank text", "  \n", null, "blank"],
+    ["a question that finds the disk full", "Hi", quotaError(), "storageFull"],
+    ["a question whose write fails otherwise", "Hi", new Error("I/O error"), "notStored"],
+  ])("%s", async (_case, text, error, expected) => {
+    const { chat, store, chatId } = await setUp({ shown: [{ isme: true }], responses: [chatAnswer("ok")] });
+    const screen = new ScreenDouble([]);
+    screen.shownMessages = await store.listMessages(chatId);
+    const before = structuredClone(chat);
+    const exchange: AnswerSource = { requestAnswer: () => Promise.resolve(chatOutcome) };
+    const flow = new SendFlow(
+      chat,
+      screen,
+      failingStore(store, () => error),
+      exchange,
+    );
+    expect(await flow.sendPrompt(text)).toBe(expected);
+    if (expected === "stored") return;
+    // Nothing else changes: no message, no row written, the record as it was, nothing pending.
+    expect((await store.listMessages(chatId)).map((m) => m.text)).toEqual(["earlier 0"]);
+    expect(await store.getChat(chatId)).toEqual(before);
+    expect(chat).toEqual(before);
+    expect(screen.isBusy).toBe(false);
+    expect(screen.shownMessages).toHaveLength(1);
+  });
+
+  it("answers Repeat's caller the same way", async () => {
+    const { chat, store, chatId } = await setUp({ shown: [{ isme: true }] });
+    const screen = new ScreenDouble([]);
+    const exchange: AnswerSource = { requestAnswer: () => Promise.resolve(chatOutcome) };
+    const flow = new SendFlow(chat, screen, failingStore(store, quotaError), exchange);
+    expect(await flow.sendQuestion(messageFixture(chatId, { text: "again" }))).toBe("storageFull");
+    expect(await store.listMessages(chatId)).toHaveLength(1);
+  });
+});
+
+describe("two questions sent at once into an empty chat", () => {
+  it("names the chat after the first, stored first", async () => {
+    const { flow, store, chatId } = await setUp({ responses: [chatAnswer("a"), chatAnswer("b")] });
+    await Promise.all([flow.sendPrompt("first question"), flow.sendPrompt("second question")]);
+    expect((await store.getChat(chatId)).title).toBe("first question");
+    const questions = (await store.listMessages(chatId)).filter((m) => m.isme);
+    expect(questions.map((m) => [m.id, m.text])).toEqual([
+      [1, "first question"],
+      [2, "second question"],
+    ]);
+  });
+
+  it("names it after the second when the first could not be stored", async () => {
+    const { chat, store, chatId } = await setUp();
+    const screen = new ScreenDouble([]);
+    const exchange: AnswerSource = { requestAnswer: () => Promise.resolve(chatOutcome) };
+    const flow = new SendFlow(
+      chat,
+      screen,
+      failingStore(store, (m) => (m.text === "lost" ? quotaError() : null)),
+      exchange,
+    );
+    const outcomes = await Promise.all([flow.sendPrompt("lost"), flow.sendPrompt("kept")]);
+    expect(outcomes).toEqual(["storageFull", "stored"]);
+    expect((await store.getChat(chatId)).title).toBe("kept");
+    expect((await store.listMessages(chatId)).map((m) => m.text)).toEqual(["kept", "A"]);
+  });
+});
+
+/** An answer source that answers only when told, or when the request is given up. */
+function heldAnswers() {
+  const waiting: { resolve: (o: ExchangeOutcome) => void; signal: AbortSignal | undefined }[] = [];
+  const source: AnswerSource = {
+    requestAnswer: (_chat, _prompt, signal) =>
+      new Promise((resolve) => {
+        waiting.push({ resolve, signal });
+      }),
+  };
+  return { source, waiting };
+}
+
+describe("sends that outlast their screen", () => {
+  async function flowsOver(answers: AnswerSource) {
+    const store = newStore();
+    const chat = await store.insertChat(chatFixture({ title: "Kept" }));
+    await store.insertMessage(messageFixture(chat.id ?? 0, { isme: true, text: "earlier" }));
+    const flows = new SendFlows(store, answers);
+    const openScreen = async (record: ChatRecord) => {
+      const screen = new ScreenDouble([]);
+      screen.shownMessages = await store.listMessages(chat.id ?? 0);
+      return { screen, ...flows.attach(record, screen) };
+    };
+    return { store, chat, chatId: chat.id ?? 0, flows, openScreen };
+  }
+
+  it("shows a chat opened again as pending, and its answer as soon as it is stored", async () => {
+    const held = heldAnswers();
+    const { chat, chatId, flows, openScreen, store } = await flowsOver(held.source);
+    const first = await openScreen(chat);
+    const sent = first.flow.sendPrompt("Still there?", first.screen);
+    await expect.poll(() => held.waiting.length).toBe(1);
+    first.detach();
+    expect(flows.isPending(chatId)).toBe(true);
+
+    // The list read the chat afresh meanwhile: the reopened screen has another record.
+    const reopened = await openScreen({ ...(await store.getChat(chatId)) });
+    expect(reopened.screen.isBusy).toBe(true);
+    expect(reopened.screen.shownMessages.map((m) => m.text)).toEqual(["earlier", "Still there?"]);
+    const firstShown = first.screen.shownMessages.length;
+
+    held.waiting[0]?.resolve({ text: "Yes.", image: "", tokens: 3, iserror: false });
+    expect(await sent).toBe("stored");
+    expect(reopened.screen.isBusy).toBe(false);
+    expect(reopened.screen.shownMessages.map((m) => m.text)).toEqual(["earlier", "Still there?", "Yes."]);
+    expect(first.screen.shownMessages).toHaveLength(firstShown);
+    expect(flows.isPending(chatId)).toBe(false);
+    expect(formatDateTime((await store.getChat(chatId)).updated)).toBe(formatDateTime(chat.updated));
+  });
+
+  it("writes the newest record of the chat after the answer, so a rename meanwhile stays", async () => {
+    const held = heldAnswers();
+    const { chat, chatId, openScreen, store } = await flowsOver(held.source);
+    const first = await openScreen(chat);
+    const sent = first.flow.sendPrompt("Q", first.screen);
+    await expect.poll(() => held.waiting.length).toBe(1);
+    first.detach();
+    const fresh = { ...(await store.getChat(chatId)), title: "Renamed" };
+    await store.updateChat(fresh);
+    const reopened = await openScreen(fresh);
+    held.waiting[0]?.resolve(chatOutcome);
+    await sent;
+    expect((await store.getChat(chatId)).title).toBe("Renamed");
+    reopened.detach();
+  });
+
+  it("stores no answer for a chat deleted while it was pending, and ends the pending state", async () => {
+    const held = heldAnswers();
+    const { chat, chatId, flows, openScreen, store } = await flowsOver(held.source);
+    const { flow, screen, detach } = await openScreen(chat);
+    const sent = flow.sendPrompt("Q", screen);
+    await expect.poll(() => held.waiting.length).toBe(1);
+    expect(await store.deleteChat(chatId)).toBe(1);
+    detach();
+    held.waiting[0]?.resolve(chatOutcome);
+    expect(await sent).toBe("stored");
+    const db = await store.connection();
+    expect(await db.query("SELECT COUNT(*) AS n FROM messages")).toEqual([{ n: 0 }]);
+    expect(await db.query("SELECT COUNT(*) AS n FROM chats")).toEqual([{ n: 0 }]);
+    expect(flows.isPending(chatId)).toBe(false);
+  });
+});
+
+describe("stopping the answer", () => {
+  it("gives every pending request of the chat up and stores a stopped answer for each", async () => {
+    const held = heldAnswers();
+    const { chat, store, chatId } = await setUp({ shown: [{ isme: true }] });
+    const screen = new ScreenDouble([]);
+    screen.shownMessages = await store.listMessages(chatId);
+    const flow = new SendFlow(chat, screen, store, held.source);
+    const sends = [flow.sendPrompt("one"), flow.sendPrompt("two")];
+    await expect.poll(() => held.waiting.length).toBe(2);
+    flow.stop();
+    expect(held.waiting.every((w) => w.signal?.aborted)).toBe(true);
+    expect(await Promise.all(sends)).toEqual(["stored", "stored"]);
+    expect(screen.isBusy).toBe(false);
+    expect((await store.listMessages(chatId)).slice(1).map((m) => [m.isme, m.iserror, m.text])).toEqual([
+      [true, false, "one"],
+      [true, false, "two"],
+      [false, true, failureTexts.stopped],
+      [false, true, failureTexts.stopped],
+    ]);
+    // A later question is asked as usual.
+    const next = flow.sendPrompt("three");
+    await expect.poll(() => held.waiting.length).toBe(3);
+    expect(held.waiting[2]?.signal?.aborted).toBe(false);
+    held.waiting[2]?.resolve(chatOutcome);
+    await next;
+    expect((await store.listMessages(chatId)).at(-1)?.text).toBe("A");
+  });
+
+  it("cancels the request on the wire, against a server that never answers", async () => {
+    const { flow, screen, store, chatId } = await setUp({
+      shown: [{ isme: true }],
+      responses: [{ ...chatAnswer("too late"), delayMs: 20_000 }],
+    });
+    const sent = flow.sendPrompt("Hello?");
+    await expect.poll(() => screen.isBusy).toBe(true);
+    flow.stop();
+    await sent;
+    expect(screen.isBusy).toBe(false);
+    expect((await store.listMessages(chatId)).at(-1)?.text).toBe(failureTexts.stopped);
+  });
+});

@@ -6,6 +6,7 @@ import {
   type LocalDateTime,
 } from "../store/dateTime";
 import type { ChatRecord, MessageRecord } from "../store/records";
+import { isStorageFull } from "../store/storageFull";
 import { failureTexts, type ExchangeOutcome } from "./exchange";
 import { isBlank, leadingUnits } from "./text";
 
@@ -26,78 +27,166 @@ export interface SendFlowStore {
   updateChat(chat: ChatRecord): Promise<number>;
 }
 
-/** Answers one prompt; OpenAiExchange provides it. */
+/** Answers one prompt; OpenAiExchange provides it. The signal gives the request up. */
 export interface AnswerSource {
-  requestAnswer(chat: ChatRecord, prompt: string): Promise<ExchangeOutcome>;
+  requestAnswer(chat: ChatRecord, prompt: string, signal?: AbortSignal): Promise<ExchangeOutcome>;
 }
+
+/**
+ * What became of a question: stored (whatever became of its answer), blank and not sent, or not
+ * stored, for want of space or for another reason. A question not stored changed nothing.
+ */
+export type SendOutcome = "stored" | "blank" | "notStored" | "storageFull";
 
 /** A chat's title: the question's first 100 UTF-16 code units, never half a surrogate pair. */
 export const titleLength = 100;
 
+const stoppedOutcome: ExchangeOutcome = { text: failureTexts.stopped, image: "", tokens: 0, iserror: true };
+
 /**
- * What happens on a chat screen when the user asks something: the question is stored and shown,
- * the exchange is asked, and its outcome is stored and shown as the answer.
+ * What happens when the user asks something in a chat: the question is stored and shown, the
+ * exchange is asked, and its outcome is stored and shown as the answer.
+ *
+ * One flow serves a chat for as long as a screen shows it or a send of it is pending, so that a
+ * chat closed and opened again while its answer is awaited shows the pending state and the answer
+ * as soon as it is stored. Every screen attached to the flow is kept up to date.
  *
  * Failures of store writes stop the send at the failing step, as every store failure does: an
  * answer whose row could not be written is not shown (the screen shows only stored messages, whose
  * ids the message actions need), the chat's row is not written after it, and nothing is logged.
  * A failed reload of the chat list does not stop a send. Whatever fails, the pending state of
- * that send ends and the screen redraws. Neither entry point
- * rejects, since their callers do not wait for them.
+ * that send ends and the screens redraw. Neither entry point rejects, since their callers do not
+ * wait for them.
  */
 export class SendFlow {
   /** Sends whose question is stored and whose answer is not yet settled. */
   private pending = 0;
+  /** One per request in flight, so that "Stop answer" can give them all up. */
+  private readonly requests = new Set<AbortController>();
+  private readonly screens = new Set<ChatScreenState>();
+  /** Settles once the chat's first question is stored or has failed; later questions wait for it. */
+  private firstQuestion: Promise<void> | null = null;
 
   constructor(
-    private readonly chat: ChatRecord,
-    private readonly screen: ChatScreenState,
+    private chat: ChatRecord,
+    screen: ChatScreenState | null,
     private readonly store: SendFlowStore,
     private readonly exchange: AnswerSource,
     private readonly now: () => LocalDateTime = localNow,
-  ) {}
+    /** Told whenever the flow may have become idle: no screen and no pending send. */
+    private readonly onIdle: (flow: SendFlow) => void = () => undefined,
+  ) {
+    if (screen) this.attach(screen, chat);
+  }
 
-  /** Sends a typed or dictated text; on the first question the chat is named after it. */
-  async sendPrompt(text: string): Promise<void> {
-    if (isBlank(text)) return;
-    const { chat, screen } = this;
+  /** True while an answer of this chat is awaited. */
+  get isPending(): boolean {
+    return this.pending > 0;
+  }
+
+  /** True when no screen shows the chat and no send is pending. */
+  get isIdle(): boolean {
+    return this.screens.size === 0 && this.pending === 0;
+  }
+
+  /**
+   * Shows the chat's sends on the screen from now on; the screen's record becomes the one that
+   * later steps write, since it holds the chat's newest settings. Answers the detach.
+   */
+  attach(screen: ChatScreenState, chat: ChatRecord): () => void {
+    if (chat !== this.chat) {
+      // The "updated" a pending send set must not be lost with the record it was set on.
+      if (formatDateTime(this.chat.updated) > formatDateTime(chat.updated)) chat.updated = this.chat.updated;
+      this.chat = chat;
+    }
+    this.screens.add(screen);
+    screen.isBusy = this.isPending;
+    return () => {
+      this.screens.delete(screen);
+      this.onIdle(this);
+    };
+  }
+
+  /**
+   * Sends a typed or dictated text, as asked on the given screen (by default the first attached);
+   * the first question stored in an empty chat names the chat.
+   */
+  async sendPrompt(text: string, from?: ChatScreenState): Promise<SendOutcome> {
+    if (isBlank(text)) return "blank";
+    const screen = from ?? this.screens.values().next().value;
+    const onChatsChanged = () => screen?.onChatsChanged();
     const question = this.questionOf(text);
+    // Two questions sent at once into an empty chat: the second waits for the first to be stored,
+    // so that the first names the chat and the second finds it no longer empty.
+    while (this.firstQuestion) await this.firstQuestion;
+    let firstSettled: (() => void) | undefined;
+    if (screen !== undefined && screen.shownMessages.length === 0) {
+      this.firstQuestion = new Promise((resolve) => (firstSettled = resolve));
+    }
+    const settleFirst = () => {
+      if (!firstSettled) return;
+      firstSettled();
+      firstSettled = undefined;
+      this.firstQuestion = null;
+    };
     try {
-      if (screen.shownMessages.length === 0) {
+      if (firstSettled) {
         await this.writeChatField("title", leadingUnits(text, titleLength));
-        await this.chatsChanged();
-        screen.redraw();
+        await this.chatsChanged(onChatsChanged);
+        this.redraw();
       }
-      const previousUpdated = chat.updated;
+      const previousUpdated = this.chat.updated;
       const updated = this.now();
-      chat.updated = updated;
-      let answered = false;
+      this.chat.updated = updated;
+      let stored: MessageRecord;
       try {
-        answered = await this.ask(question);
+        stored = await this.storeQuestion(question);
+      } catch (error) {
+        this.restore("updated", updated, previousUpdated);
+        throw error;
       } finally {
-        if (!answered) this.restore("updated", updated, previousUpdated);
+        settleFirst();
       }
-      if (!answered) return;
-      await this.writeChatField("updated", updated, previousUpdated);
-      await this.chatsChanged();
-    } catch {
+      if (!(await this.answer(stored))) {
+        this.restore("updated", updated, previousUpdated);
+        return "stored";
+      }
+      try {
+        await this.writeChatField("updated", updated, previousUpdated);
+      } catch {
+        // The question and its answer are stored; only the chat's place in the list stays as it was.
+        return "stored";
+      }
+      await this.chatsChanged(onChatsChanged);
+      return "stored";
+    } catch (error) {
       // The step that failed left the stored data as it was; the flow ends there.
+      settleFirst();
+      return isStorageFull(error) ? "storageFull" : "notStored";
     }
   }
 
   /** Sends a prepared question record, as "Repeat" does; the chat's row is not written. */
-  async sendQuestion(question: MessageRecord): Promise<void> {
+  async sendQuestion(question: MessageRecord): Promise<SendOutcome> {
+    let stored: MessageRecord;
     try {
-      await this.ask(question);
-    } catch {
-      // As in sendPrompt: the failing step ends the send.
+      stored = await this.storeQuestion(question);
+    } catch (error) {
+      return isStorageFull(error) ? "storageFull" : "notStored";
     }
+    await this.answer(stored);
+    return "stored";
+  }
+
+  /** Gives up every pending request of the chat; each of their questions gets a stopped answer. */
+  stop(): void {
+    for (const request of this.requests) request.abort();
   }
 
   /** The chat list's reload is its own affair: when it fails, the send goes on regardless. */
-  private async chatsChanged(): Promise<void> {
+  private async chatsChanged(onChatsChanged: () => void | Promise<void>): Promise<void> {
     try {
-      await this.screen.onChatsChanged();
+      await onChatsChanged();
     } catch {
       // The list keeps its previous state; the chat's row is already written.
     }
@@ -115,14 +204,33 @@ export class SendFlow {
     };
   }
 
-  /** Stores the question, then the answer; answers false when the answer could not be stored. */
-  private async ask(question: MessageRecord): Promise<boolean> {
-    const { chat, screen } = this;
+  private redraw(): void {
+    for (const screen of this.screens) screen.redraw();
+  }
+
+  /** Puts a stored message on every screen of the chat that does not show it yet, and redraws them. */
+  private show(message: MessageRecord | null, autoRead: boolean): void {
+    for (const screen of this.screens) {
+      screen.isBusy = this.isPending;
+      if (message !== null && !screen.shownMessages.some((m) => m.id === message.id)) {
+        screen.shownMessages.push(message);
+      }
+      if (autoRead && message?.id !== undefined) screen.autoReadId = message.id;
+      screen.redraw();
+    }
+  }
+
+  /** Stores the question and shows it with the pending indicator. */
+  private async storeQuestion(question: MessageRecord): Promise<MessageRecord> {
     const stored = await this.store.insertMessage(question);
     this.pending++;
-    screen.isBusy = true;
-    screen.shownMessages.push(stored);
-    screen.redraw();
+    this.show(stored, false);
+    return stored;
+  }
+
+  /** Asks for the stored question's answer and stores it; answers false when it could not be stored. */
+  private async answer(question: MessageRecord): Promise<boolean> {
+    const { chat } = this;
     let answer: MessageRecord | null = null;
     try {
       const outcome = await this.outcomeOf(question.text);
@@ -137,16 +245,13 @@ export class SendFlow {
       };
       answer = await this.store.insertMessage(record);
     } catch {
+      // Not stored (the chat may be gone): nothing to show but the end of the pending state.
       answer = null;
     } finally {
       this.pending--;
       // The pending indicator belongs to every open send, so it goes only with the last of them.
-      screen.isBusy = this.pending > 0;
-      if (answer !== null) {
-        screen.shownMessages.push(answer);
-        if (chat.isreading && !answer.iserror && answer.id !== undefined) screen.autoReadId = answer.id;
-      }
-      screen.redraw();
+      this.show(answer, answer !== null && this.chat.isreading && !answer.iserror);
+      this.onIdle(this);
     }
     return answer !== null;
   }
@@ -161,11 +266,19 @@ export class SendFlow {
     return fromEpochMicros(toEpochMicros(earlier) + 1);
   }
 
+  /** The exchange's outcome, or the stopped answer the moment the user gives the request up. */
   private async outcomeOf(prompt: string): Promise<ExchangeOutcome> {
+    const request = new AbortController();
+    this.requests.add(request);
+    const stopped = new Promise<ExchangeOutcome>((resolve) => {
+      request.signal.addEventListener("abort", () => resolve(stoppedOutcome), { once: true });
+    });
     try {
-      return await this.exchange.requestAnswer(this.chat, prompt);
+      return await Promise.race([this.exchange.requestAnswer(this.chat, prompt, request.signal), stopped]);
     } catch {
       return { text: failureTexts.unexpected, image: "", tokens: 0, iserror: true };
+    } finally {
+      this.requests.delete(request);
     }
   }
 
@@ -175,11 +288,12 @@ export class SendFlow {
     value: ChatRecord[K],
     previous: ChatRecord[K] = this.chat[field],
   ): Promise<void> {
-    this.chat[field] = value;
+    const chat = this.chat;
+    chat[field] = value;
     try {
-      await this.store.updateChat(this.chat);
+      await this.store.updateChat(chat);
     } catch (error) {
-      this.restore(field, value, previous);
+      if (chat[field] === value) chat[field] = previous;
       throw error;
     }
   }
@@ -191,5 +305,37 @@ export class SendFlow {
     previous: ChatRecord[K],
   ): void {
     if (this.chat[field] === ours) this.chat[field] = previous;
+  }
+}
+
+/**
+ * The send flows of every chat, one per chat, kept while a screen shows the chat or a send of it
+ * is pending. Process-wide, so that a send outlasts the screen it was started on.
+ */
+export class SendFlows {
+  private readonly flows = new Map<number, SendFlow>();
+
+  constructor(
+    private readonly store: SendFlowStore,
+    private readonly exchange: AnswerSource,
+    private readonly now: () => LocalDateTime = localNow,
+  ) {}
+
+  /** Attaches the screen to its chat's flow; answers the flow and the detach for the screen's end. */
+  attach(chat: ChatRecord, screen: ChatScreenState): { flow: SendFlow; detach: () => void } {
+    const id = chat.id;
+    let flow = id === undefined ? undefined : this.flows.get(id);
+    if (!flow) {
+      flow = new SendFlow(chat, null, this.store, this.exchange, this.now, (idle) => {
+        if (id !== undefined && idle.isIdle && this.flows.get(id) === idle) this.flows.delete(id);
+      });
+      if (id !== undefined) this.flows.set(id, flow);
+    }
+    return { flow, detach: flow.attach(screen, chat) };
+  }
+
+  /** Whether an answer of the chat is awaited. */
+  isPending(chatId: number): boolean {
+    return this.flows.get(chatId)?.isPending ?? false;
   }
 }

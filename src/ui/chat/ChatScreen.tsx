@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState }
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
 import { useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
-import { SendFlow, type ChatScreenState } from "../../engine/sendFlow";
+import type { ChatScreenState, SendFlow, SendOutcome } from "../../engine/sendFlow";
 import type { ChatRecord, MessageRecord } from "../../store/records";
 import { EmptyState } from "../chatlist/EmptyState";
 import { ChatAppBar } from "../chatlist/ChatAppBar";
@@ -12,6 +12,7 @@ import { Composer } from "./Composer";
 import { dayChipLabel, groupByDay } from "./dayGroups";
 import { MessageBubble } from "./MessageBubble";
 import "./chat.css";
+import "./pending.css";
 
 export interface ChatScreenProps {
   /** The chat shown; the same object the list holds, changed in place. */
@@ -43,13 +44,23 @@ class ChatScreenModel implements ChatScreenState {
 
 /** One chat: its bar, the conversation by day, the pending dots and the composer. */
 export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
-  const { chatStore, exchange, images } = useServices();
+  const { chatStore, images, sendFlows } = useServices();
   const navigation = useNavigation();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latestChatsChanged = useRef(onChatsChanged);
   latestChatsChanged.current = onChatsChanged;
   const [screen] = useState(() => new ChatScreenModel(redraw, () => latestChatsChanged.current()));
-  const [flow] = useState(() => new SendFlow(chat, screen, chatStore, exchange));
+  // The chat's sends outlast this screen: it joins them while it is open, and shows them.
+  const flow = useRef<SendFlow | null>(null);
+  useLayoutEffect(() => {
+    const attached = sendFlows.attach(chat, screen);
+    flow.current = attached.flow;
+    screen.redraw();
+    return () => {
+      flow.current = null;
+      attached.detach();
+    };
+  }, [chat, screen, sendFlows]);
   const list = useRef<GroupedVirtuosoHandle | null>(null);
   // A short conversation is only as tall as its bubbles and sits at the bottom, so its day chip
   // stays right above its first message; a long one fills the area and scrolls.
@@ -70,8 +81,17 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
     screen.redraw();
   }, [chat, chatStore, screen]);
 
-  const sendPrompt = useCallback((text: string) => flow.sendPrompt(text), [flow]);
-  const sendQuestion = useCallback((question: MessageRecord) => flow.sendQuestion(question), [flow]);
+  const sendPrompt = useCallback(
+    (text: string): Promise<SendOutcome> =>
+      flow.current ? flow.current.sendPrompt(text, screen) : Promise.resolve("notStored"),
+    [screen],
+  );
+  const sendQuestion = useCallback(
+    (question: MessageRecord): Promise<SendOutcome> =>
+      flow.current ? flow.current.sendQuestion(question) : Promise.resolve("notStored"),
+    [],
+  );
+  const stopAnswer = useCallback(() => flow.current?.stop(), []);
   const autoReadTaken = useCallback(() => {
     screen.autoReadId = -1;
   }, [screen]);
@@ -164,6 +184,11 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
       {screen.isBusy && (
         <div className="chat-busy">
           <BusyDots />
+          <button type="button" className="chat-stop" aria-label="Stop answer" onClick={stopAnswer}>
+            <span className="material-icons" aria-hidden="true">
+              stop
+            </span>
+          </button>
         </div>
       )}
       <div className="chat-composer">

@@ -1,10 +1,15 @@
 import { useRef, useState, type KeyboardEvent } from "react";
+import { storageFullNotice, useNotice } from "../../app/notice";
+import type { SendOutcome } from "../../engine/sendFlow";
 import { isBlank } from "../../engine/text";
 import { useAutoGrow } from "./useAutoGrow";
 
 export interface ComposerProps {
-  /** The screen's sendPrompt; not waited for, so the next question can be typed at once. */
-  onSend: (text: string) => void | Promise<void>;
+  /**
+   * The screen's sendPrompt; not waited for, so the next question can be typed at once. It answers
+   * what became of the question, so that one that could not be stored is not lost.
+   */
+  onSend: (text: string) => Promise<SendOutcome>;
 }
 
 /**
@@ -18,23 +23,42 @@ function enterSends(): boolean {
 
 /** The input bar of a chat: the question field and the send (or dictate) button. */
 export function Composer({ onSend }: ComposerProps) {
+  const notice = useNotice();
   const [text, setText] = useState("");
+  // The field's text as of now: presses dispatched within one task all come before the next
+  // render, so a guard on the rendered text would let each of them send the same question.
+  const current = useRef("");
   const field = useRef<HTMLTextAreaElement | null>(null);
   const canSend = !isBlank(text);
 
   useAutoGrow(field, text);
 
+  const change = (value: string) => {
+    current.current = value;
+    setText(value);
+  };
+
+  /** Sends the text; one that could not be stored comes back into the field unless the user typed anew. */
+  const send = (sent: string) => {
+    void onSend(sent).then((outcome) => {
+      if (outcome !== "notStored" && outcome !== "storageFull") return;
+      if (current.current === "") change(sent);
+      if (outcome === "storageFull") notice.show(storageFullNotice);
+    });
+  };
+
   const press = () => {
-    if (!canSend) return;
-    void onSend(text);
-    setText("");
+    const sent = current.current;
+    if (isBlank(sent)) return;
+    change("");
+    send(sent);
   };
 
   const keyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== "Enter" || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return;
     if (event.nativeEvent.isComposing || !enterSends()) return;
     event.preventDefault();
-    void onSend(text);
+    send(current.current);
   };
 
   return (
@@ -46,7 +70,7 @@ export function Composer({ onSend }: ComposerProps) {
         placeholder="Type your question"
         rows={1}
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => change(event.target.value)}
         onKeyDown={keyDown}
       />
       <button

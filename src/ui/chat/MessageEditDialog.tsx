@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import type { MessageRecord } from "../../store/records";
 import { useAutoGrow } from "./useAutoGrow";
@@ -15,6 +16,7 @@ export interface MessageEditDialogProps {
 /** Edits one message's text; only SAVE writes, and a failed write keeps the dialog open. */
 export function MessageEditDialog({ message, onMessagesChanged, onClose }: MessageEditDialogProps) {
   const { chatStore } = useServices();
+  const notice = useNotice();
   const [text, setText] = useState(message.text);
   const field = useRef<HTMLTextAreaElement | null>(null);
   const saving = useRef(false);
@@ -35,10 +37,11 @@ export function MessageEditDialog({ message, onMessagesChanged, onClose }: Messa
     message.text = text;
     try {
       await chatStore.updateMessage(message);
-    } catch {
+    } catch (error) {
       // Not stored: the record keeps what the store holds, and the dialog stays.
       message.text = previous;
       saving.current = false;
+      notice.showFailure(error);
       return;
     }
     try {

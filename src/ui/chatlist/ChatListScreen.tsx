@@ -12,6 +12,7 @@ import { forwardRef, memo, useCallback, useLayoutEffect, useRef, useState, type 
 import { Virtuoso, type Components } from "react-virtuoso";
 import { EmptyState } from "./EmptyState";
 import { useNavigation } from "../../app/navigation";
+import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import { PrefKey } from "../../prefs/keys";
 import type { ChatRecord } from "../../store/records";
@@ -43,6 +44,7 @@ const homeAppBar: CurrentAppBar = { kind: "home" };
 export function ChatListScreen() {
   const { chatStore, prefs } = useServices();
   const navigation = useNavigation();
+  const notice = useNotice();
   const [shownChats, setShownChats] = useState<ChatRecord[]>([]);
   const [isLoading, setIsLoading] = useState(false);
   const [selectedIndex, setSelectedIndex] = useState(noSelection);
@@ -59,13 +61,14 @@ export function ChatListScreen() {
     let chats: ChatRecord[];
     try {
       chats = await chatStore.listChats();
-    } catch {
-      // The progress indicator stays until a later reload succeeds.
+    } catch (error) {
+      // The progress indicator stays until a later reload succeeds; a full disk says so.
+      notice.showFailure(error);
       return;
     }
     setShownChats(chats);
     setIsLoading(false);
-  }, [chatStore]);
+  }, [chatStore, notice]);
 
   const resetAndReload = useCallback(() => {
     void reloadChats();
@@ -104,8 +107,9 @@ export function ChatListScreen() {
     const chat = prefs.newChatFromPreferences();
     try {
       await chatStore.insertChat(chat);
-    } catch {
+    } catch (error) {
       chatOpen.current = false;
+      notice.showFailure(error);
       return;
     }
     // Not awaited: closing this chat does not reload the list by itself.

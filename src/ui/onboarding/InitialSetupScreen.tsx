@@ -2,6 +2,7 @@ import { IonButton, IonModal } from "@ionic/react";
 import { useId, useRef, type FormEvent } from "react";
 import { useNavigation } from "../../app/navigation";
 import { openUrl } from "../../app/openUrl";
+import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import { PrefKey } from "../../prefs/keys";
 import "./initialSetup.css";
@@ -24,16 +25,31 @@ export function InitialSetupScreen({ isOpen, onClosed }: InitialSetupScreenProps
   const field = useRef<HTMLInputElement | null>(null);
   const closeSelf = useRef<(() => void) | null>(null);
   const titleId = useId();
+  const notice = useNotice();
+  const confirming = useRef(false);
+
+  const write = () => prefs.write(PrefKey.apiKey, "text", field.current?.value ?? "");
 
   const store = () => {
     // Not awaited and not reported: the in-memory copy is current at once.
-    void prefs.write(PrefKey.apiKey, "text", field.current?.value ?? "").catch(() => undefined);
+    void write().catch(() => undefined);
   };
 
   const close = () => void modal.current?.dismiss();
 
-  const confirm = () => {
-    store();
+  // Closes only once the key is stored: a key that could not be stored would be asked for again
+  // at the next start, so the dialog stays open with the field as typed.
+  const confirm = async () => {
+    if (confirming.current) return;
+    confirming.current = true;
+    try {
+      await write();
+    } catch (error) {
+      notice.showFailure(error);
+      return;
+    } finally {
+      confirming.current = false;
+    }
     close();
   };
 
@@ -88,7 +104,12 @@ export function InitialSetupScreen({ isOpen, onClosed }: InitialSetupScreenProps
               enterKeyHint="done"
               onChange={store}
             />
-            <button type="button" className="setup-confirm" aria-label="Save key" onClick={confirm}>
+            <button
+              type="button"
+              className="setup-confirm"
+              aria-label="Save key"
+              onClick={() => void confirm()}
+            >
               <span className="material-icons" aria-hidden="true">
                 check
               </span>

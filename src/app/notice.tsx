@@ -1,0 +1,59 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import { isStorageFull } from "../store/storageFull";
+import "./notice.css";
+
+/** The notice for a write that found no space: what the user sees, and all that changes. */
+export const storageFullNotice = "Not saved: the device's storage is full.";
+
+/** How long a notice stays on the screen. */
+const noticeMs = 4000;
+
+interface Notices {
+  /** Shows a short notice over whatever is on the screen, replacing any earlier one. */
+  show(text: string): void;
+  /** Shows the storage-full notice when the failure was one for want of space. */
+  showFailure(error: unknown): void;
+}
+
+const NoticeContext = createContext<Notices>({ show: () => undefined, showFailure: () => undefined });
+
+export function useNotice(): Notices {
+  return useContext(NoticeContext);
+}
+
+/** Holds the one short notice of the app, drawn above pages and dialogs alike. */
+export function NoticeProvider({ children }: { children: ReactNode }) {
+  const [notice, setNotice] = useState<{ text: string; serial: number } | null>(null);
+
+  const show = useCallback((text: string) => {
+    setNotice((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
+  }, []);
+  const notices = useMemo<Notices>(
+    () => ({
+      show,
+      showFailure: (error) => {
+        if (isStorageFull(error)) show(storageFullNotice);
+      },
+    }),
+    [show],
+  );
+
+  useEffect(() => {
+    if (notice === null) return;
+    const timer = setTimeout(() => setNotice(null), noticeMs);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  return (
+    <NoticeContext.Provider value={notices}>
+      {children}
+      <div className="app-notice-region" role="status" aria-live="polite">
+        {notice && (
+          <div key={notice.serial} className="app-notice">
+            {notice.text}
+          </div>
+        )}
+      </div>
+    </NoticeContext.Provider>
+  );
+}
