@@ -3,7 +3,7 @@ import { ImageFiles } from "../src/engine/images";
 import { SendFlow, type ChatScreenState, type SendFlowStore } from "../src/engine/sendFlow";
 import { MemoryCredentialStorage } from "../src/platform/credentials/memory";
 import { WebFileStorage } from "../src/platform/files/web";
-import type { HttpClient } from "../src/platform/http/types";
+import type { HttpClient, HttpPostOptions } from "../src/platform/http/types";
 import { FetchHttpClient } from "../src/platform/http/web";
 import { MemoryKeyValueStorage } from "../src/platform/keyvalue/memory";
 import { WebSqlDriver } from "../src/platform/sql/web";
@@ -33,9 +33,14 @@ class TimedHttp implements HttpClient {
   respondedAt = 0;
   private readonly inner = new FetchHttpClient();
 
-  async post(url: string, headers: Readonly<Record<string, string>>, body: string, timeoutMs?: number) {
+  async post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    options?: HttpPostOptions,
+  ) {
     this.postAt = performance.now();
-    const response = await this.inner.post(url, headers, body, timeoutMs);
+    const response = await this.inner.post(url, headers, body, options);
     this.respondedAt = performance.now();
     return response;
   }
