@@ -4,6 +4,8 @@ import { createContext, useContext, useEffect, useRef, type ReactNode } from "re
 interface BackEntry {
   kind: "page" | "dialog";
   close(): void;
+  /** For a page: gives the page below it back to the user. */
+  uncover?: () => void;
 }
 
 /** Pages are pushed over the home and popped back to it; there are no routes. */
@@ -22,6 +24,22 @@ interface IonNavLike {
   push(component: () => ReactNode): Promise<boolean>;
   pop(): Promise<boolean>;
   popToRoot(): Promise<boolean>;
+  /** The element of the page on top (the toolkit adds each pushed page as the last child). */
+  readonly lastElementChild: Element | null;
+}
+
+/**
+ * Takes the page that a push covers out of reach at once: the toolkit hides it only once the
+ * transition has ended, and until then assistive technology finds two pages, each with its banner.
+ * Answers the function that gives the page back.
+ */
+function coverPage(nav: IonNavLike): () => void {
+  const page = nav.lastElementChild;
+  if (!(page instanceof HTMLElement)) return () => undefined;
+  page.inert = true;
+  return () => {
+    page.inert = false;
+  };
 }
 
 /**
@@ -78,10 +96,19 @@ export function createNavigation(getNav: () => IonNavLike | null): Navigation {
       return new Promise<void>((gone) => {
         const nav = getNav();
         if (!nav) return gone();
-        const entry: BackEntry = { kind: "page", close: () => void nav.pop() };
+        const uncover = coverPage(nav);
+        const entry: BackEntry = {
+          kind: "page",
+          close: () => {
+            uncover();
+            void nav.pop();
+          },
+          uncover,
+        };
         stack.push(entry);
         pushEntry();
         const onGone = () => {
+          uncover();
           removeEntry(entry);
           gone();
         };
@@ -95,7 +122,10 @@ export function createNavigation(getNav: () => IonNavLike | null): Navigation {
       const count = stack.length;
       const entries = stack.splice(0);
       rewind(count);
-      for (const entry of entries.reverse()) if (entry.kind === "dialog") entry.close();
+      for (const entry of entries.reverse()) {
+        if (entry.kind === "dialog") entry.close();
+        else entry.uncover?.();
+      }
       await getNav()?.popToRoot();
     },
     openDialog(close) {

@@ -1,5 +1,5 @@
 import { IonButton, IonModal } from "@ionic/react";
-import { useId, useRef, type FormEvent } from "react";
+import { useRef, type FormEvent } from "react";
 import { useNavigation } from "../../app/navigation";
 import { openUrl } from "../../app/openUrl";
 import { useNotice } from "../../app/notice";
@@ -24,7 +24,6 @@ export function InitialSetupScreen({ isOpen, onClosed }: InitialSetupScreenProps
   // Uncontrolled on purpose: a controlled value would be mirrored into the page as an attribute.
   const field = useRef<HTMLInputElement | null>(null);
   const closeSelf = useRef<(() => void) | null>(null);
-  const titleId = useId();
   const notice = useNotice();
   const confirming = useRef(false);
 
@@ -65,8 +64,8 @@ export function InitialSetupScreen({ isOpen, onClosed }: InitialSetupScreenProps
       ref={modal}
       isOpen={isOpen}
       className="parlora-setup"
-      // The dialog role sits on our own content, so that it holds what it names.
-      role="presentation"
+      // The modal's own element is the dialog; a role given here would land on its inner wrapper.
+      aria-label="Initial setup"
       onWillPresent={() => {
         closeSelf.current = navigation.openDialog(close);
       }}
@@ -77,12 +76,10 @@ export function InitialSetupScreen({ isOpen, onClosed }: InitialSetupScreenProps
         onClosed();
       }}
     >
-      <div className="setup-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div className="setup-dialog">
         <div className="setup-content">
           <div className="setup-title-row">
-            <h2 id={titleId} className="setup-title">
-              Initial setup
-            </h2>
+            <h2 className="setup-title">Initial setup</h2>
             <button type="button" className="setup-icon-button" aria-label="Close" onClick={close}>
               <span className="material-icons" aria-hidden="true">
                 close

@@ -15,7 +15,8 @@ export function uniqueKey(label = "test"): string {
 
 /** The setup dialog that asks for the API key. */
 export function setupDialog(page: Page): Locator {
-  return page.getByRole("dialog", { name: "Initial setup" });
+  // The dialog's role sits on the toolkit's modal element; its content is the element's child.
+  return page.locator("ion-modal").filter({ has: page.getByRole("dialog", { name: "Initial setup" }) });
 }
 
 /** The rows of the chat list, newest first. */

@@ -1,0 +1,120 @@
+import { expect, test, type Page } from "@playwright/test";
+import { chatAnswer, errorAnswer, imageAnswer } from "../support/fakeOpenAi";
+import { appUrl, openApp, setupDialog, uniqueKey } from "./support/app";
+import { ask, bubbles, fakeOpenAi, newChat, preferImageChats, questionField, solidPng } from "./support/chat";
+import { axeFindings, injectAxe, ourBlockingFindings, settle } from "./support/a11y";
+
+const fake = fakeOpenAi();
+
+/** A text chat holding a question, an answer with its token badge, and an error answer. */
+async function textChat(page: Page): Promise<void> {
+  const apiKey = uniqueKey("a11y");
+  await fake.script(apiKey, chatAnswer("Here is an answer.", 57), errorAnswer(429, "Rate limit reached."));
+  await openApp(page, { apiKey });
+  await newChat(page);
+  await ask(page, "A question");
+  await expect(bubbles(page).nth(1).locator(".token-badge")).toHaveText("Total tokens 57");
+  await ask(page, "Another question");
+  await expect(bubbles(page).nth(3)).toContainText("Rate limit reached.");
+}
+
+async function openBarDialog(page: Page, button: string, title: string): Promise<void> {
+  await page.getByRole("button", { name: button, exact: true }).click();
+  await expect(page.getByRole("alertdialog", { name: title })).toBeFocused();
+}
+
+/** Each screen and dialog, brought up as a person would. */
+const screens: { name: string; show(page: Page): Promise<void> }[] = [
+  {
+    name: "the setup dialog of a first start",
+    async show(page) {
+      await page.goto(appUrl());
+      await expect(setupDialog(page).getByPlaceholder("Type your key")).toBeFocused();
+    },
+  },
+  {
+    name: "the home without chats",
+    show: (page) => openApp(page, { apiKey: uniqueKey("a11y") }),
+  },
+  {
+    name: "the home with chats",
+    async show(page) {
+      await textChat(page);
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect(page.getByRole("listbox", { name: "Chats" }).getByRole("option")).toHaveCount(1);
+    },
+  },
+  { name: "a chat with a question, an answer and an error", show: textChat },
+  {
+    name: "an image chat with its picture",
+    async show(page) {
+      const apiKey = uniqueKey("a11y-image");
+      await preferImageChats(page);
+      await fake.script(apiKey, imageAnswer(solidPng(40, 30, [30, 160, 90]).toString("base64")));
+      await openApp(page, { apiKey });
+      await newChat(page);
+      await ask(page, "A green picture");
+      await expect(bubbles(page).nth(1).getByRole("img", { name: "Generated picture" })).toBeVisible();
+    },
+  },
+  {
+    name: "the rename dialog",
+    async show(page) {
+      await textChat(page);
+      await openBarDialog(page, "Edit name", "Edit name");
+    },
+  },
+  {
+    name: "the delete dialog",
+    async show(page) {
+      await textChat(page);
+      await openBarDialog(page, "Delete chat", "Delete");
+    },
+  },
+  {
+    name: "the message menu",
+    async show(page) {
+      await textChat(page);
+      await bubbles(page).nth(1).getByRole("button", { name: "Message actions" }).click();
+      await expect(page.getByRole("menu", { name: "Message actions" })).toBeVisible();
+    },
+  },
+  {
+    name: "the message edit dialog",
+    async show(page) {
+      await textChat(page);
+      await bubbles(page).nth(1).getByRole("button", { name: "Message actions" }).click();
+      await page.getByRole("menuitem", { name: "Edit" }).click();
+      await expect(page.getByRole("dialog", { name: "Edit" }).getByRole("textbox")).toBeFocused();
+    },
+  },
+];
+
+test.describe("axe-core at phone size finds nothing serious of ours", () => {
+  for (const screen of screens) {
+    test(screen.name, async ({ page }) => {
+      await screen.show(page);
+      await settle(page);
+      expect(ourBlockingFindings(await axeFindings(page))).toEqual([]);
+    });
+  }
+});
+
+test.describe("landmarks", () => {
+  test("a chat being opened is the only banner from its first frame", async ({ page }) => {
+    await openApp(page, { apiKey: uniqueKey("a11y-banner") });
+    // Ready beforehand, so that the check runs while the transition does.
+    await injectAxe(page);
+    await page.getByRole("button", { name: "Add chat" }).click();
+    await expect(questionField(page)).toBeVisible();
+    // Taken while the page still slides in, before the toolkit hides the home below it.
+    expect(await axeFindings(page, ["landmark-no-duplicate-banner", "landmark-unique"])).toEqual([]);
+    await settle(page);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(questionField(page)).toBeHidden();
+    await expect(page.getByRole("banner")).toHaveCount(1);
+    // The home is given back whole: its controls take taps again.
+    await page.getByRole("button", { name: "Add chat" }).click();
+    await expect(questionField(page)).toBeVisible();
+  });
+});
