@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar, useIonAlert } f
 import type { AlertOptions } from "@ionic/react";
 import { useCallback, useReducer, useRef } from "react";
 import { useNavigation } from "../../app/navigation";
+import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import type { ChatRecord } from "../../store/records";
 import { deleteChatAndNotify, saveChatTitle } from "./chatActions";
@@ -20,6 +21,7 @@ export interface ChatAppBarProps {
 export function ChatAppBar({ chat, onChatsChanged, onBack }: ChatAppBarProps) {
   const { chatStore } = useServices();
   const navigation = useNavigation();
+  const notice = useNotice();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [presentAlert, dismissAlert] = useIonAlert();
   // A second tap on SAVE or DELETE while the store is busy must not write twice.
@@ -66,7 +68,7 @@ export function ChatAppBar({ chat, onChatsChanged, onBack }: ChatAppBarProps) {
               if (busy.current) return false;
               busy.current = true;
               const title = typeof values?.title === "string" ? values.title : "";
-              const saved = await saveChatTitle(chatStore, chat, title, onChatsChanged);
+              const saved = await saveChatTitle(chatStore, chat, title, onChatsChanged, notice.showFailure);
               busy.current = saved;
               return saved;
             },
@@ -88,7 +90,7 @@ export function ChatAppBar({ chat, onChatsChanged, onBack }: ChatAppBarProps) {
           handler: async () => {
             if (busy.current) return false;
             busy.current = true;
-            const deleted = await deleteChatAndNotify(chatStore, chat, onChatsChanged);
+            const deleted = await deleteChatAndNotify(chatStore, chat, onChatsChanged, notice.showFailure);
             busy.current = deleted;
             if (deleted) void navigation.popToRoot();
             return deleted;

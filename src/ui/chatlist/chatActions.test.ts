@@ -46,14 +46,20 @@ describe("saveChatTitle", () => {
     },
   );
 
-  it("keeps the old title and does not notify when the write fails", async () => {
+  it("keeps the old title and does not notify when the write fails, and hands the failure on", async () => {
     const { store, log, release } = recordingStore(true);
     const record = chat(7, "Old");
-    const saving = saveChatTitle(store, record, "New", () => log.push("changed"));
+    const saving = saveChatTitle(
+      store,
+      record,
+      "New",
+      () => log.push("changed"),
+      (error) => log.push(`failed:${String(error)}`),
+    );
     await Promise.resolve();
     release();
     expect(await saving).toBe(false);
-    expect(log).toEqual(["update:start:New"]);
+    expect(log).toEqual(["update:start:New", "failed:Error: disk full"]);
     expect(record.title).toBe("Old");
   });
 });
@@ -72,12 +78,17 @@ describe("deleteChatAndNotify", () => {
     expect(log).toEqual([`delete:start:${String(id)}`, "delete:done", "changed"]);
   });
 
-  it("does not notify when the delete fails", async () => {
+  it("does not notify when the delete fails, and hands the failure on", async () => {
     const { store, log, release } = recordingStore(true);
-    const deleting = deleteChatAndNotify(store, chat(7), () => log.push("changed"));
+    const deleting = deleteChatAndNotify(
+      store,
+      chat(7),
+      () => log.push("changed"),
+      (error) => log.push(`failed:${String(error)}`),
+    );
     await Promise.resolve();
     release();
     expect(await deleting).toBe(false);
-    expect(log).toEqual(["delete:start:7"]);
+    expect(log).toEqual(["delete:start:7", "failed:Error: disk full"]);
   });
 });

@@ -15,13 +15,15 @@ export async function saveChatTitle(
   chat: ChatRecord,
   title: string,
   onChatsChanged: () => void,
+  onFailure: (error: unknown) => void = () => undefined,
 ): Promise<boolean> {
   const previous = chat.title;
   chat.title = title;
   try {
     await store.updateChat(chat);
-  } catch {
+  } catch (error) {
     chat.title = previous;
+    onFailure(error);
     return false;
   }
   onChatsChanged();
@@ -36,10 +38,12 @@ export async function deleteChatAndNotify(
   store: ChatWriter,
   chat: ChatRecord,
   onChatsChanged: () => void,
+  onFailure: (error: unknown) => void = () => undefined,
 ): Promise<boolean> {
   try {
     await store.deleteChat(chat.id);
-  } catch {
+  } catch (error) {
+    onFailure(error);
     return false;
   }
   onChatsChanged();
