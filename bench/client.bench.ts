@@ -8,9 +8,10 @@ import {
   type StartProbe,
   type WorkerQuery,
 } from "./clientProbes";
+import { loadHome, print, seedApp, settle } from "./clientKit";
 import { formatFigure, formatInfo, median } from "./figures";
 import { launchProfile } from "./profile";
-import type { SeedPage, SeedPlan } from "./seed";
+import type { SeedPlan } from "./seed";
 
 const plan: SeedPlan = {
   chatCount: 5_000,
@@ -22,34 +23,6 @@ const plan: SeedPlan = {
 
 const chats = plan.chatCount.toLocaleString("en");
 const messages = plan.messageCount.toLocaleString("en");
-
-function appUrl(): string {
-  const url = process.env.PARLORA_BENCH_APP_URL;
-  if (!url) throw new Error("PARLORA_BENCH_APP_URL is not set: run the bench through its global setup");
-  return url;
-}
-
-function print(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
-
-/** Lets the page finish what a load or a tap set going, so that one run does not time the last. */
-async function settle(page: Page, ms = 300): Promise<void> {
-  await page.waitForTimeout(ms);
-  await page.evaluate(
-    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 })),
-  );
-}
-
-/** Loads the app afresh and waits for its first rows; answers the moments of its start. */
-async function loadHome(page: Page): Promise<StartProbe> {
-  await page.goto(appUrl());
-  const probe = await page.waitForFunction(() => {
-    const p = (window as unknown as { parloraStartProbe?: StartProbe }).parloraStartProbe;
-    return p && !Number.isNaN(p.rowsAt) ? p : undefined;
-  });
-  return (await probe.jsonValue()) as StartProbe;
-}
 
 /** Taps the long chat; answers the page's moments of the tap and of the painted newest bubble. */
 async function openChat(page: Page): Promise<{ tapAt: number; paintedAt: number }> {
@@ -94,9 +67,7 @@ test("chat client figures", async () => {
   try {
     await context.addInitScript(installStartProbe);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${appUrl()}bench/seed.html`);
-    await page.waitForFunction(() => (window as unknown as { parloraSeedReady?: boolean }).parloraSeedReady);
-    await page.evaluate((p) => (window as unknown as { parloraSeed: SeedPage }).parloraSeed.seed(p), plan);
+    await seedApp(page, plan);
 
     // Each run starts the app afresh, taps the newest chat (the long one) and times both.
     const warmup = 2;

@@ -79,14 +79,21 @@ export function installStartProbe(): void {
   rows.observe(document, { childList: true, subtree: true });
 }
 
-/** Taps the first row of the chat list; answers when, and when the bubble with the text had been painted. */
-export function openFirstChat(lastText: string): Promise<{ tapAt: number; paintedAt: number }> {
+/**
+ * Taps the first row of the chat list; answers when, and when the bubble with the text (or, for a
+ * long text shown in part, with a text that begins so) had been painted.
+ */
+export function openFirstChat(
+  lastText: string | { startsWith: string },
+): Promise<{ tapAt: number; paintedAt: number }> {
   const row = document.querySelector<HTMLElement>('[role="listbox"][aria-label="Chats"] [role="option"]');
   if (!row) throw new Error("The chat list shows no row");
+  const matches = (text: string | null) =>
+    typeof lastText === "string" ? text === lastText : (text ?? "").startsWith(lastText.startsWith);
   const onScreen = () => {
     const texts = document.querySelectorAll('[role="log"][aria-label="Conversation"] article .message-text');
     for (const text of texts) {
-      if (text.textContent !== lastText) continue;
+      if (!matches(text.textContent)) continue;
       // In the viewport is not enough: the list may still hold itself hidden while it settles.
       if (!text.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       const box = text.getBoundingClientRect();
@@ -194,6 +201,118 @@ export function sendTyped(text: string): Promise<number> {
     });
     observer.observe(log, { childList: true, subtree: true, characterData: true });
     start = performance.now();
+    button.click();
+  });
+}
+
+/** When the response to the latest chat request arrived, noted by the init script below. */
+export interface ResponseProbe {
+  respondedAt: number;
+}
+
+/** An init script for the app's page: notes when the response of each chat request starts to arrive. */
+export function installResponseProbe(): void {
+  if (location.pathname.startsWith("/bench/")) return;
+  const probe: ResponseProbe = { respondedAt: Number.NaN };
+  Object.assign(window, { parloraResponseProbe: probe });
+  const original = window.fetch;
+  window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>): Promise<Response> {
+    const answer = Reflect.apply(original, this, args) as Promise<Response>;
+    const url = args[0] instanceof Request ? args[0].url : String(args[0]);
+    // The fetch settles with the status and headers, before the body is read.
+    if (url.includes("/v1/chat/completions")) {
+      answer.then(
+        () => (probe.respondedAt = performance.now()),
+        () => undefined,
+      );
+    }
+    return answer;
+  };
+}
+
+export interface ArrivalRun {
+  /** From the response's arrival until the answer's bubble had been painted. */
+  untilPainted: number;
+  /** From the response's arrival until that bubble had been painted with its links. */
+  untilLinked: number;
+  /** The longest time between two frames in that span, an upper bound of any task in it. */
+  longestFrame: number;
+  /** Durations of the "longtask" entries in that span (only tasks over 50 ms are reported). */
+  longTasks: number[];
+}
+
+/**
+ * Presses Send with a question typed in the open chat, and watches every frame until the answer,
+ * whose text begins with answerStart, is painted with its links.
+ */
+export function answerArrival(answerStart: string): Promise<ArrivalRun> {
+  const button = document.querySelector<HTMLElement>('.chat-screen button[aria-label="Send"]');
+  const log = document.querySelector('[role="log"][aria-label="Conversation"]');
+  const probe = (window as unknown as { parloraResponseProbe?: ResponseProbe }).parloraResponseProbe;
+  if (!button || !log || !probe) throw new Error("No chat with a typed question is open");
+  probe.respondedAt = Number.NaN;
+  const tasks: { start: number; end: number }[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      tasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+    }
+  });
+  observer.observe({ type: "longtask" });
+  const frames: number[] = [];
+  const answer = () => {
+    const answers = log.querySelectorAll('article[aria-label="Answer"] .message-text');
+    const text = answers[answers.length - 1];
+    if (!text?.textContent?.startsWith(answerStart)) return null;
+    if (!text.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return null;
+    const box = text.getBoundingClientRect();
+    return box.height > 0 && box.bottom > 0 && box.top < innerHeight ? text : null;
+  };
+  // The frame callback runs before that frame is painted; a message posted from it lands after.
+  const afterPaint = (then: (at: number) => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => then(performance.now());
+    channel.port2.postMessage(null);
+  };
+  return new Promise((resolve) => {
+    let paintedAt = Number.NaN;
+    const finish = (linkedAt: number) => {
+      // One more frame closes the span's last gap, and lets the observer report its entries.
+      requestAnimationFrame((time) => {
+        frames.push(time);
+        setTimeout(() => {
+          for (const entry of observer.takeRecords()) {
+            tasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+          }
+          observer.disconnect();
+          const from = probe.respondedAt;
+          let longestFrame = 0;
+          for (let i = 1; i < frames.length; i++) {
+            const [before, after] = [frames[i - 1] ?? 0, frames[i] ?? 0];
+            if (after > from && before < linkedAt) longestFrame = Math.max(longestFrame, after - before);
+          }
+          resolve({
+            untilPainted: paintedAt - from,
+            untilLinked: linkedAt - from,
+            longestFrame,
+            longTasks: tasks.filter((t) => t.end > from && t.start < linkedAt).map((t) => t.end - t.start),
+          });
+        }, 0);
+      });
+    };
+    const frame = (time: number) => {
+      frames.push(time);
+      const text = Number.isNaN(probe.respondedAt) ? null : answer();
+      if (text && Number.isNaN(paintedAt)) {
+        paintedAt = Infinity;
+        afterPaint((at) => (paintedAt = at));
+      }
+      if (text?.querySelector(".message-link")) {
+        afterPaint(finish);
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
     button.click();
   });
 }

@@ -50,6 +50,7 @@ export default async function setup(): Promise<() => Promise<void>> {
   await server.listen();
   process.env.PARLORA_BENCH_URL = server.resolvedUrls?.local[0] ?? "";
   process.env.PARLORA_BENCH_APP_URL = app.resolvedUrls?.local[0] ?? "";
+  process.env.PARLORA_BENCH_FAKE_URL = fakeUrl;
   return async () => {
     await server.close();
     await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));

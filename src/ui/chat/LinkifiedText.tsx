@@ -1,7 +1,7 @@
-import { useMemo, type MouseEvent } from "react";
+import type { MouseEvent } from "react";
 import { openUrl } from "../../app/openUrl";
 import { useServices } from "../../app/services";
-import { linkSegments } from "./linkSegments";
+import { useLinkSegments } from "./useLinkSegments";
 
 export interface LinkifiedTextProps {
   text: string;
@@ -10,11 +10,12 @@ export interface LinkifiedTextProps {
 
 /**
  * A message text with its web and e-mail addresses drawn as links that open outside the app.
- * Every part is a React text node, so nothing in a message is ever read as markup.
+ * Every part is a React text node, so nothing in a message is ever read as markup. A long text
+ * shows plain until its links are found.
  */
 export function LinkifiedText({ text, className }: LinkifiedTextProps) {
   const { urlOpener } = useServices();
-  const segments = useMemo(() => linkSegments(text), [text]);
+  const segments = useLinkSegments(text);
   const open = (event: MouseEvent<HTMLAnchorElement>, href: string) => {
     event.preventDefault();
     // An address the platform cannot open shows nothing.

@@ -1,5 +1,5 @@
 import { IonPopover } from "@ionic/react";
-import { memo, useEffect, useRef, useState, type MouseEvent } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { imageFilePath } from "../../engine/images";
@@ -9,6 +9,7 @@ import meAvatar from "../../../assets/me.svg";
 import chatAvatar from "../../../assets/chat.svg";
 import { bubbleLook } from "./bubbleLook";
 import { LinkifiedText } from "./LinkifiedText";
+import { shownBeginning } from "./longText";
 import { MessageEditDialog } from "./MessageEditDialog";
 
 export interface MessageBubbleProps {
@@ -21,7 +22,7 @@ export interface MessageBubbleProps {
   /** The screen's reloadMessages, run after an edit or a delete. */
   onMessagesChanged: () => void | Promise<void>;
   /** The screen's sendQuestion, used by "Repeat". */
-  onResend: (question: MessageRecord) => void | Promise<void>;
+  onResend: (question: MessageRecord) => void | Promise<unknown>;
   /** Run when a picture has its size, so a list that follows its end can scroll to it. */
   onPictureLoaded?: () => void;
 }
@@ -153,10 +154,7 @@ export const MessageBubble = memo(function MessageBubble({
                 onLoaded={onPictureLoaded}
               />
             ) : (
-              <LinkifiedText
-                className={look.error ? "message-text is-error" : "message-text"}
-                text={message.text}
-              />
+              <MessageText text={message.text} error={look.error} />
             )}
           </div>
           {look.action === "menu" ? (
@@ -194,6 +192,27 @@ export const MessageBubble = memo(function MessageBubble({
     </div>
   );
 });
+
+/**
+ * A message's text; a long one shows its beginning and a "Show all" button, since drawing and
+ * searching a text of a megabyte would hold the page for seconds.
+ */
+function MessageText({ text, error }: { text: string; error: boolean }) {
+  const [wholeOf, setWholeOf] = useState<string | null>(null);
+  const beginning = useMemo(() => shownBeginning(text), [text]);
+  const whole = wholeOf === text || beginning.length === text.length;
+  const classes = ["message-text", error && "is-error", !whole && "is-cut"].filter(Boolean);
+  return (
+    <>
+      <LinkifiedText className={classes.join(" ")} text={whole ? text : beginning} />
+      {!whole && (
+        <button type="button" className="message-show-all" onClick={() => setWholeOf(text)}>
+          Show all
+        </button>
+      )}
+    </>
+  );
+}
 
 interface MessageMenuProps {
   /** The click that opened the menu, which places it; undefined while closed. */

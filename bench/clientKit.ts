@@ -1,0 +1,40 @@
+import type { Page } from "@playwright/test";
+import type { StartProbe } from "./clientProbes";
+import type { SeedPage, SeedPlan } from "./seed";
+
+/** What the client benches share: where the app is, how a run waits, loads and seeds it. */
+
+export function appUrl(): string {
+  const url = process.env.PARLORA_BENCH_APP_URL;
+  if (!url) throw new Error("PARLORA_BENCH_APP_URL is not set: run the bench through its global setup");
+  return url;
+}
+
+export function print(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+/** Lets the page finish what a load or a tap set going, so that one run does not time the last. */
+export async function settle(page: Page, ms = 300): Promise<void> {
+  await page.waitForTimeout(ms);
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 })),
+  );
+}
+
+/** Loads the app afresh and waits for its first rows; answers the moments of its start. */
+export async function loadHome(page: Page): Promise<StartProbe> {
+  await page.goto(appUrl());
+  const probe = await page.waitForFunction(() => {
+    const p = (window as unknown as { parloraStartProbe?: StartProbe }).parloraStartProbe;
+    return p && !Number.isNaN(p.rowsAt) ? p : undefined;
+  });
+  return (await probe.jsonValue()) as StartProbe;
+}
+
+/** Fills the app's database through its seeding page, leaving the page there. */
+export async function seedApp(page: Page, plan: SeedPlan): Promise<void> {
+  await page.goto(`${appUrl()}bench/seed.html`);
+  await page.waitForFunction(() => (window as unknown as { parloraSeedReady?: boolean }).parloraSeedReady);
+  await page.evaluate((p) => (window as unknown as { parloraSeed: SeedPage }).parloraSeed.seed(p), plan);
+}
