@@ -1,9 +1,11 @@
 import { IonPopover } from "@ionic/react";
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { useNavigation } from "../../app/navigation";
+import { storageFullNotice, useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import { imageFilePath } from "../../engine/images";
 import { localNow } from "../../store/dateTime";
+import type { SendOutcome } from "../../engine/sendFlow";
 import type { MessageRecord } from "../../store/records";
 import meAvatar from "../../../assets/me.svg";
 import chatAvatar from "../../../assets/chat.svg";
@@ -22,7 +24,7 @@ export interface MessageBubbleProps {
   /** The screen's reloadMessages, run after an edit or a delete. */
   onMessagesChanged: () => void | Promise<void>;
   /** The screen's sendQuestion, used by "Repeat". */
-  onResend: (question: MessageRecord) => void | Promise<unknown>;
+  onResend: (question: MessageRecord) => Promise<SendOutcome>;
   /** Run when a picture has its size, so a list that follows its end can scroll to it. */
   onPictureLoaded?: () => void;
 }
@@ -58,6 +60,7 @@ export const MessageBubble = memo(function MessageBubble({
 }: MessageBubbleProps) {
   const { chatStore } = useServices();
   const navigation = useNavigation();
+  const notice = useNotice();
   const look = bubbleLook(message);
   const [menuTrigger, setMenuTrigger] = useState<Event | undefined>(undefined);
   const [editing, setEditing] = useState(false);
@@ -88,14 +91,15 @@ export const MessageBubble = memo(function MessageBubble({
   const deleteMessage = async () => {
     try {
       await chatStore.deleteMessage(message.id ?? -1);
-    } catch {
+    } catch (error) {
+      notice.showFailure(error);
       return;
     }
     await onMessagesChanged();
   };
 
   const repeat = async () => {
-    await onResend({
+    const outcome = await onResend({
       chatid: message.chatid,
       text: message.text,
       created: localNow(),
@@ -104,6 +108,7 @@ export const MessageBubble = memo(function MessageBubble({
       iserror: false,
       image: "",
     });
+    if (outcome === "storageFull") notice.show(storageFullNotice);
   };
 
   // The entry is taken with the tap, so a back action during the opening animation closes the menu.
