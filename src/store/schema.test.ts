@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { buildFile, NodeSqlDriver } from "../../tests/support/storeKit";
-import type { SqlConnection } from "../platform/sql/types";
+import type { SqlConnection, SqlDriver } from "../platform/sql/types";
 import { ChatStore } from "./chatStore";
-import { chatColumns, messageColumns, SchemaVersionError } from "./schema";
+import { chatColumns, messageColumns, messageIndex, SchemaVersionError } from "./schema";
 
 const file = "myparlora.db";
 
@@ -41,6 +41,50 @@ async function columnsOf(db: SqlConnection, table: string): Promise<string[]> {
   return rows.map((row) => `${String(row.name)} ${String(row.type)}`);
 }
 
+/** Version 4 as an app without the index left it: the current tables, a chat and its messages. */
+const version4WithoutIndex = () =>
+  buildFile([
+    `CREATE TABLE chats (${oldChatColumns(20)})`,
+    messagesTable,
+    `INSERT INTO chats VALUES (1, 'Vier', 'text', 0.5, 500, 'gpt-4', 1.0, 0.0, 0.0, 1, ` +
+      `'2023-04-04T10:00:00.000', 1, 5, 1, '', 1, '1024x1024', 'en-US', 0, 0)`,
+    "INSERT INTO messages VALUES (1, 1, 'first', 3, '2023-04-04T10:00:00.000', 1, 0, '')",
+    "INSERT INTO messages VALUES (2, 1, 'second', 4, '2023-04-04T10:00:01.000', 0, 0, '')",
+    "PRAGMA user_version = 4",
+  ]);
+
+const indexSql = "CREATE INDEX messages_chatid_created ON messages (chatid, created)";
+
+const indexesOf = (db: SqlConnection) =>
+  db.query("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name");
+
+const tablesOf = (db: SqlConnection) =>
+  db.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name");
+
+/** How SQLite runs the store's queries of one chat's messages. */
+async function messagePlans(db: SqlConnection): Promise<string[][]> {
+  const plans: string[][] = [];
+  for (const [sql, params] of [
+    ["SELECT * FROM messages where chatid = ? ORDER BY created ASC", [1]],
+    ["SELECT * FROM messages where chatid = ? ORDER BY created DESC  LIMIT ?", [1, 10]],
+  ] satisfies [string, number[]][]) {
+    const rows = await db.query(`EXPLAIN QUERY PLAN ${sql}`, params);
+    plans.push(rows.map((row) => String(row.detail)));
+  }
+  return plans;
+}
+
+/** A driver whose connections SQLite lets only read, as a full or read-only file does. */
+function readOnlyDriver(files: NodeSqlDriver): SqlDriver {
+  return {
+    async open(name) {
+      const db = await files.open(name);
+      await db.run("PRAGMA query_only = 1");
+      return db;
+    },
+  };
+}
+
 const userVersion = async (db: SqlConnection) => (await db.query("PRAGMA user_version"))[0]?.user_version;
 
 function storeOver(bytes?: Uint8Array) {
@@ -77,8 +121,8 @@ describe("a fresh install", () => {
         },
       ],
     );
-    expect(await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index'")).toEqual([
-      { n: 0 },
+    expect(await indexesOf(db)).toEqual([
+      { name: "messages_chatid_created", tbl_name: "messages", sql: indexSql },
     ]);
   });
 });
@@ -169,9 +213,11 @@ describe("upgrading an older file", () => {
 describe("files this version does not upgrade", () => {
   it("runs no step on a file already at version 4", async () => {
     // The marker: a version-4 file whose "chats" lacks two columns would gain them if a step ran.
+    // With the index already there, the open writes nothing at all.
     const bytes = await buildFile([
       `CREATE TABLE chats (${oldChatColumns(18)})`,
       messagesTable,
+      messageIndex.sql,
       "INSERT INTO messages VALUES (1, 1, 'marker', 0, '2023-01-01T10:00:00.000', 1, 0, '')",
       "PRAGMA user_version = 4",
     ]);
@@ -203,5 +249,62 @@ describe("files this version does not upgrade", () => {
     await expect(store.listChats()).rejects.toThrow(/file is not a database/);
     await expect(store.listChats()).rejects.toThrow(/file is not a database/);
     expect(await driver.exportFile(file)).toEqual(bytes);
+  });
+});
+
+describe("the messages index", () => {
+  it.each([
+    ["a fresh install", undefined],
+    ["a version-1 file", version1],
+    ["a version-3 file", version3],
+    ["a version-4 file without it", version4WithoutIndex],
+  ])("is there after opening %s, and a chat's messages are read through it", async (_, fixture) => {
+    const { store } = storeOver(fixture ? await fixture() : undefined);
+    await store.listChats();
+    const db = await store.connection();
+    expect(await indexesOf(db)).toEqual([
+      { name: "messages_chatid_created", tbl_name: "messages", sql: indexSql },
+    ]);
+    expect(await userVersion(db)).toBe(4);
+    const search = ["SEARCH messages USING INDEX messages_chatid_created (chatid=?)"];
+    expect(await messagePlans(db)).toEqual([search, search]);
+  });
+
+  it("comes to a version-4 file without changing its tables, rows or version", async () => {
+    const bytes = await version4WithoutIndex();
+    const before = new NodeSqlDriver({ files: { [file]: bytes } });
+    const original = await before.open(file);
+    const tables = await tablesOf(original);
+    const messages = await original.query("SELECT * FROM messages ORDER BY id");
+    await original.close();
+
+    const { driver, store } = storeOver(bytes);
+    expect((await store.recentMessages(1, 1)).map((m) => m.text)).toEqual(["second"]);
+    const db = await store.connection();
+    expect(await tablesOf(db)).toEqual(tables);
+    expect(await db.query("SELECT * FROM messages ORDER BY id")).toEqual(messages);
+    expect(await userVersion(db)).toBe(4);
+    expect(await driver.exportFile(file)).not.toEqual(bytes);
+  });
+
+  it("is left for a later open when the file cannot take it now; the chats still open and read", async () => {
+    const bytes = await version4WithoutIndex();
+    const files = new NodeSqlDriver({ files: { [file]: bytes } });
+    const store = new ChatStore(readOnlyDriver(files));
+    expect((await store.listChats()).map((c) => c.title)).toEqual(["Vier"]);
+    expect((await store.listMessages(1)).map((m) => m.text)).toEqual(["first", "second"]);
+    expect(await store.getChat(1)).toMatchObject({ id: 1, model: "gpt-4" });
+    expect(await indexesOf(await store.connection())).toEqual([]);
+    // Writes still fail alone, and the file is what it was.
+    await expect(store.deleteMessage(1)).rejects.toThrow(/readonly/);
+    expect((await store.listMessages(1)).map((m) => m.text)).toEqual(["first", "second"]);
+    await store.close();
+    expect(await files.exportFile(file)).toEqual(bytes);
+
+    const later = new ChatStore(files);
+    expect((await later.listMessages(1)).map((m) => m.text)).toEqual(["first", "second"]);
+    expect(await indexesOf(await later.connection())).toEqual([
+      { name: "messages_chatid_created", tbl_name: "messages", sql: indexSql },
+    ]);
   });
 });

@@ -66,6 +66,12 @@ export const createStatements: readonly string[] = [
 
 const setVersion = { sql: `PRAGMA user_version = ${schemaVersion}` };
 
+/** The one index beyond the primary keys: without it, opening a chat or building a request's context scans every message. */
+export const messageIndex = {
+  name: "messages_chatid_created",
+  sql: "CREATE INDEX IF NOT EXISTS messages_chatid_created ON messages (chatid, created)",
+};
+
 /** Raised for a file written by a newer app: there is no step down, and the file is left as it is. */
 export class SchemaVersionError extends Error {
   readonly version: number;
@@ -105,12 +111,33 @@ async function upgradeStep(db: SqlConnection): Promise<void> {
   await db.transaction([...alters, setVersion]);
 }
 
-/** Brings an open file to the current schema: creates a new one, upgrades an older one, refuses a newer one. */
+/**
+ * Adds the index when the file lacks it. Looking first keeps the open of a current file free of
+ * writes; a file that cannot take the index now (a full disk, read-only) is read without it, and
+ * the next open tries again.
+ */
+async function indexStep(db: SqlConnection): Promise<void> {
+  const rows = await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name = ?", [
+    messageIndex.name,
+  ]);
+  if (firstInteger(rows, "the messages index") > 0) return;
+  try {
+    await db.run(messageIndex.sql);
+  } catch {
+    // Only slower without it: the chats must still open.
+  }
+}
+
+/**
+ * Brings an open file to the current schema: creates a new one, upgrades an older one, refuses a
+ * newer one, and adds the messages index where it is missing (the version stays as it is).
+ */
 export async function prepareSchema(db: SqlConnection): Promise<void> {
   const version = firstInteger(await db.query("PRAGMA user_version"), "user_version");
   if (version > schemaVersion) throw new SchemaVersionError(version);
   if (version === 0) await createStep(db);
   else if (version < schemaVersion) await upgradeStep(db);
+  await indexStep(db);
 }
 
 /** Opens the named file and prepares its schema; a file that fails is closed again and left as it was. */

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type CDPSession, type Page } from "@playwright/test";
 import type { DatabasePage } from "../support/browser/database";
 
 // The chat store on the browser's real worker and OPFS, over reloads and across tabs of one browser.
@@ -121,4 +121,88 @@ test("a worker that cannot start fails the open clearly, and the next open start
   const [first, second] = await db(page, (d) => d.openAfterBrokenWorker());
   expect(first).toMatch(/^SqlWorkerError: The database worker failed/);
   expect(second).toBeNull();
+});
+
+test.describe("a disk that is already full", () => {
+  /**
+   * Lowers the origin's quota below what it already stores; undefined gives the real quota back.
+   * The override lasts as long as its DevTools session, so each page keeps one.
+   */
+  const sessions = new WeakMap<Page, CDPSession>();
+  async function setQuota(page: Page, quotaSize: number | undefined): Promise<void> {
+    let cdp = sessions.get(page);
+    if (!cdp) {
+      cdp = await page.context().newCDPSession(page);
+      sessions.set(page, cdp);
+    }
+    const origin = new URL(pageUrl()).origin;
+    await cdp.send(
+      "Storage.overrideQuotaForOrigin",
+      quotaSize === undefined ? { origin } : { origin, quotaSize },
+    );
+  }
+
+  const usage = (page: Page) => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+
+  async function reload(page: Page): Promise<void> {
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { parloraDbReady?: boolean }).parloraDbReady);
+  }
+
+  test("at a reload opens the stored chats and reads them; each write fails alone and changes nothing", async ({
+    page,
+  }) => {
+    await openPage(page);
+    expect(await db(page, (d) => d.open())).toBeNull();
+    await db(page, (d) => d.addChat("Kept", ["a question", "an answer"]));
+    await db(page, (d) => d.addChat("Second", []));
+    // As in a file from before the index: the open will try to make it and find no room.
+    await db(page, (d) => d.dropIndex());
+    const stored = [
+      { id: 1, title: "Kept", messages: ["a question", "an answer"] },
+      { id: 2, title: "Second", messages: [] },
+    ];
+
+    await setQuota(page, Math.floor((await usage(page)) / 2));
+    await reload(page);
+    await openWhenFree(page);
+    expect(await db(page, (d) => d.chats())).toEqual(stored);
+    expect(await db(page, (d) => d.indexes())).toEqual([]);
+    const failure = await db(page, (d) => d.addMessage(1, "one more"));
+    expect(failure).toMatch(/^QuotaExceededError: The device's storage is full/);
+    expect(await db(page, (d) => d.addMessage(2, "x".repeat(100_000)))).toMatch(/^QuotaExceededError/);
+    expect(await db(page, (d) => d.chats())).toEqual(stored);
+    expect(await db(page, (d) => d.integrity())).toBe("ok");
+
+    // With room again, the next open makes the index and writes go through.
+    await setQuota(page, undefined);
+    await reload(page);
+    await openWhenFree(page);
+    expect(await db(page, (d) => d.indexes())).toEqual(["messages_chatid_created"]);
+    expect(await db(page, (d) => d.addMessage(2, "later"))).toBeNull();
+    expect(await db(page, (d) => d.chats())).toEqual([stored[0], { ...stored[1], messages: ["later"] }]);
+  });
+
+  for (const [room, bytes] of [
+    ["no room at all", 1],
+    ["a few kilobytes of room", 5_000],
+  ] satisfies [string, number][]) {
+    test(`at a first start with ${room} fails the open as QuotaExceededError, and the open after the room comes back succeeds`, async ({
+      page,
+    }) => {
+      await openPage(page);
+      // A quota of 0 would not override anything.
+      await setQuota(page, (await usage(page)) + bytes);
+      const first = await db(page, (d) => d.open());
+      expect(first).toMatch(/^QuotaExceededError: The device's storage is full/);
+      expect(await db(page, (d) => d.open())).toMatch(/^QuotaExceededError/);
+
+      await setQuota(page, undefined);
+      expect(await db(page, (d) => d.open())).toBeNull();
+      await db(page, (d) => d.addChat("New", ["hello"]));
+      expect(await db(page, (d) => d.chats())).toEqual([{ id: 1, title: "New", messages: ["hello"] }]);
+      expect(await db(page, (d) => d.indexes())).toEqual(["messages_chatid_created"]);
+      expect(await db(page, (d) => d.integrity())).toBe("ok");
+    });
+  }
 });

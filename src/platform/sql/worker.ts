@@ -80,18 +80,66 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return loading;
 }
 
+/** The pool's directory in OPFS: the library's default, named because a full-disk start looks into it. */
+const poolDirectory = ".opfs-sahpool";
+const syncCheckPrefix = ".opfs-sahpool-sync-check-";
+
+/** Any file of the pool, or undefined when there is no pool yet. */
+async function anyPoolFile(root: FileSystemDirectoryHandle): Promise<FileSystemFileHandle | undefined> {
+  try {
+    const slots = await (await root.getDirectoryHandle(poolDirectory)).getDirectoryHandle(".opaque");
+    for await (const handle of slots.values()) if (handle.kind === "file") return handle;
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
+  }
+  return undefined;
+}
+
+/**
+ * The install first makes a new file in the OPFS root to see that access handles close at once.
+ * A new file needs space, so on a full disk the check is made on a file of the existing pool instead:
+ * opening the stored chats must not need a single byte.
+ */
+async function withSyncCheckOnFullDisk<T>(install: () => Promise<T>): Promise<T> {
+  const proto = FileSystemDirectoryHandle.prototype;
+  const { getFileHandle, removeEntry } = proto;
+  const borrowed = new Set<string>();
+  proto.getFileHandle = async function (name, options) {
+    try {
+      return await getFileHandle.call(this, name, options);
+    } catch (error) {
+      if (!name.startsWith(syncCheckPrefix) || !isQuotaError(error)) throw error;
+      const slot = await anyPoolFile(this);
+      if (!slot) throw error;
+      borrowed.add(name);
+      return slot;
+    }
+  };
+  proto.removeEntry = async function (name, options) {
+    if (borrowed.delete(name)) return;
+    return removeEntry.call(this, name, options);
+  };
+  try {
+    return await install();
+  } finally {
+    proto.getFileHandle = getFileHandle;
+    proto.removeEntry = removeEntry;
+  }
+}
+
 async function acquirePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   if (pool) {
     if (pool.isPaused()) await pool.unpauseVfs();
     return pool;
   }
   const options = {
+    directory: poolDirectory,
     // A failed start must keep the files (another tab may be using them) and may be tried again.
     preserveOnInitFailure: true,
     forceReinitIfPreviouslyFailed: true,
     verbosity: 0,
   };
-  pool = await sqlite3.installOpfsSAHPoolVfs(options);
+  pool = await withSyncCheckOnFullDisk(() => sqlite3.installOpfsSAHPoolVfs(options));
   return pool;
 }
 

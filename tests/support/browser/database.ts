@@ -1,6 +1,7 @@
 import { chatFixture, messageFixture } from "../records";
 import { startSqlWorker, WebSqlDriver } from "../../../src/platform/sql/web";
 import { ChatStore } from "../../../src/store/chatStore";
+import { messageIndex } from "../../../src/store/schema";
 import { localNow } from "../../../src/store/dateTime";
 
 /** The chat store over the real worker and OPFS, driven from a browser test. */
@@ -62,6 +63,19 @@ const page = {
     const db = await store.connection();
     const rows = await db.query("PRAGMA integrity_check");
     return rows.map((row) => String(row.integrity_check)).join("\n");
+  },
+
+  /** The names of the file's indexes. */
+  async indexes(): Promise<string[]> {
+    const db = await store.connection();
+    const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name");
+    return rows.map((row) => String(row.name));
+  },
+
+  /** Takes the messages index away, as in a file of an app that did not make it. */
+  async dropIndex(): Promise<void> {
+    const db = await store.connection();
+    await db.run(`DROP INDEX ${messageIndex.name}`);
   },
 
   async close(): Promise<void> {

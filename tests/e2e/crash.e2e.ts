@@ -1,0 +1,175 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "../../playwright.config";
+import { NodeSqlDriver } from "../support/storeKit";
+import { chatRows, openApp, uniqueKey } from "./support/app";
+import { bubbles, fakeOpenAi, newChat, openChatRow, questionField } from "./support/chat";
+import { chatAnswer } from "../support/fakeOpenAi";
+
+// The browser killed while the app writes: the database stays whole, and nothing the page showed is lost.
+
+async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    viewport: { width: 390, height: 844 },
+  });
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+/** The processes of the browser running on this profile: their command lines name its directory. */
+function browserProcesses(profile: string): number[] {
+  const flag = `--user-data-dir=${profile}`;
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (args.includes(flag)) pids.push(Number(entry));
+    } catch {
+      // Gone since the listing.
+    }
+  }
+  return pids;
+}
+
+/** Kills every process of the browser at once, as a crash or the system would. */
+function killBrowser(profile: string): void {
+  const pids = browserProcesses(profile);
+  expect(pids.length, "the browser's processes").toBeGreaterThan(0);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone with its parent.
+    }
+  }
+}
+
+/** The texts of the bubbles the page draws now (the conversation draws only those in view). */
+const shownTexts = (page: Page) => bubbles(page).locator(".message-text").allTextContents();
+
+/**
+ * Sends questions "<prefix>0", "<prefix>1", ... through the composer's own field and button, worked
+ * from inside the page so that each follows the one before within milliseconds: the app is always
+ * writing, and keeps on until the browser dies (or 500 questions are out).
+ */
+async function sendWithoutPause(page: Page, prefix: string): Promise<void> {
+  await questionField(page).fill(`${prefix}0`);
+  const field = await questionField(page).elementHandle();
+  const button = await page.getByRole("button", { name: "Send" }).elementHandle();
+  await page.evaluate(
+    ({ field, button, prefix }) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set;
+      if (!(field instanceof HTMLTextAreaElement) || !(button instanceof HTMLElement) || !setValue) {
+        throw new Error("The composer is not there");
+      }
+      let next = 0;
+      const timer = setInterval(() => {
+        if (next >= 500) return clearInterval(timer);
+        // The field's own setter and an input event, as typing leaves them for React.
+        setValue.call(field, `${prefix}${next++}`);
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+        button.click();
+      }, 10);
+    },
+    { field, button, prefix },
+  );
+}
+
+/**
+ * The app's database as the pool keeps it in the profile: the file whose 4096-byte header starts
+ * with the database's path, and the SQLite file after that header.
+ */
+function databaseOnDisk(profile: string): Uint8Array {
+  const name = Buffer.from("/myparlora.db\0");
+  const found: Uint8Array[] = [];
+  const root = join(profile, "Default", "File System");
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const bytes = readFileSync(join(entry.parentPath, entry.name));
+    if (bytes.length > 4096 && bytes.subarray(0, name.length).equals(name)) found.push(bytes.subarray(4096));
+  }
+  expect(found, "one file of the database").toHaveLength(1);
+  return new Uint8Array(found[0] ?? []);
+}
+
+test("the browser killed in the middle of sends leaves the database whole and every shown message stored", async () => {
+  test.setTimeout(60_000);
+  const profile = mkdtempSync(join(tmpdir(), "parlora-crash-"));
+  const apiKey = uniqueKey("crash");
+  // Answers of their own, so that each one shown can be looked for.
+  await fakeOpenAi().script(
+    apiKey,
+    ...Array.from({ length: 1000 }, (_, i) => chatAnswer(`Answer ${i}: ${"word ".repeat(60)}`.trim())),
+  );
+  const shown = new Set<string>();
+  const look = async (page: Page) => {
+    for (const text of await shownTexts(page)) shown.add(text);
+  };
+  let running: BrowserContext | undefined;
+  try {
+    for (let round = 0; round < 4; round++) {
+      const { context, page } = await launch(profile);
+      running = context;
+      if (round === 0) {
+        await openApp(page, { apiKey });
+        await newChat(page);
+      } else {
+        await openApp(page);
+        await openChatRow(page, 0);
+      }
+      const prefix = `Round ${round} question `;
+      await sendWithoutPause(page, prefix);
+      // Each round dies a little later than the one before.
+      const furthest = () =>
+        Math.max(
+          -1,
+          ...[...shown].filter((t) => t.startsWith(prefix)).map((t) => Number(t.slice(prefix.length))),
+        );
+      await expect
+        .poll(async () => {
+          await look(page);
+          return furthest();
+        })
+        .toBeGreaterThanOrEqual(10 + 7 * round);
+      await look(page);
+      killBrowser(profile);
+      await context.close().catch(() => undefined);
+      running = undefined;
+    }
+
+    const { context, page } = await launch(profile);
+    running = context;
+    await openApp(page);
+    await expect(chatRows(page)).toHaveCount(1);
+    await openChatRow(page, 0);
+    await expect(bubbles(page).first()).toBeVisible();
+    const drawn = await shownTexts(page);
+    // A clean close leaves the database file as the app last opened it, its journal rolled back.
+    await context.close();
+    running = undefined;
+
+    const driver = new NodeSqlDriver({ files: { "crashed.db": databaseOnDisk(profile) } });
+    const db = await driver.open("crashed.db");
+    try {
+      expect(await db.query("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
+      const stored = new Set((await db.query("SELECT text FROM messages")).map((row) => String(row.text)));
+      expect(
+        [...shown].filter((text) => !stored.has(text)),
+        "shown before a kill, not stored",
+      ).toEqual([]);
+      expect(
+        drawn.filter((text) => !stored.has(text)),
+        "drawn after the restart, not stored",
+      ).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  } finally {
+    await running?.close().catch(() => undefined);
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
