@@ -169,7 +169,9 @@ test.describe("a full disk", () => {
     await expect(setupDialog(page)).toBeHidden();
   });
 
-  test("still lists the stored chats at a reload; a new chat fails alone, with a notice", async ({ page }) => {
+  test("still lists the stored chats at a reload; a new chat fails alone, with a notice", async ({
+    page,
+  }) => {
     const apiKey = uniqueKey("full-start");
     await openApp(page, { apiKey });
     await newChat(page);
@@ -187,6 +189,17 @@ test.describe("a full disk", () => {
     await expect(questionField(page)).toHaveCount(0);
     await openChatRow(page);
     await expectTexts(page, ["Kept chat", "Fake answer"]);
+
+    // A rename that cannot be written keeps its dialog open, and says why.
+    await page.getByRole("button", { name: "Edit name" }).click();
+    const dialog = page.getByRole("alertdialog", { name: "Edit name" });
+    await expect(dialog).toBeFocused();
+    await dialog.getByRole("textbox").fill("Renamed");
+    await dialog.getByRole("button", { name: "SAVE" }).click();
+    await expect(notice(page)).toBeVisible();
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole("button", { name: "CANCEL" }).click();
+    await expect(page.locator(".chat-screen ion-title")).toHaveText("Kept chat");
     await undo();
   });
 });
