@@ -14,6 +14,7 @@ import {
   preferImageChats,
   questionField,
   solidPng,
+  recordOpenedUrls,
 } from "./support/chat";
 
 const fake = fakeOpenAi();
@@ -292,14 +293,7 @@ test.describe("message actions", () => {
 test.describe("links", () => {
   test("a web address opens outside the app; script and data texts stay plain text", async ({ page }) => {
     const apiKey = uniqueKey("links");
-    await page.addInitScript(() => {
-      const opened: unknown[][] = [];
-      Object.assign(window, { openedUrls: opened });
-      window.open = (...args: unknown[]) => {
-        opened.push(args);
-        return null;
-      };
-    });
+    const openedUrls = await recordOpenedUrls(page);
     let dialogs = 0;
     page.on("dialog", (dialog) => {
       dialogs += 1;
@@ -320,9 +314,7 @@ test.describe("links", () => {
 
     const before = page.url();
     await answer.getByRole("link", { name: "https://example.com/page?x=1" }).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { openedUrls: unknown[][] }).openedUrls))
-      .toEqual([["https://example.com/page?x=1", "_blank", "noopener"]]);
+    await expect.poll(() => openedUrls()).toEqual([["https://example.com/page?x=1", "_blank", "noopener"]]);
     expect(page.url()).toBe(before);
 
     await ask(page, "now a script");

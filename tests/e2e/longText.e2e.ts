@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { chatAnswer, errorAnswer, type ScriptedResponse } from "../support/fakeOpenAi";
 import { openApp, uniqueKey } from "./support/app";
-import { ask, conversation, fakeOpenAi, newChat } from "./support/chat";
+import { ask, conversation, fakeOpenAi, newChat, recordOpenedUrls } from "./support/chat";
 
 const fake = fakeOpenAi();
 
@@ -61,14 +61,7 @@ test.describe("long texts", () => {
   test("a link near the end of a long text becomes a link after Show all, and opens outside", async ({
     page,
   }) => {
-    await page.addInitScript(() => {
-      const opened: unknown[][] = [];
-      Object.assign(window, { openedUrls: opened });
-      window.open = (...args: unknown[]) => {
-        opened.push(args);
-        return null;
-      };
-    });
+    const openedUrls = await recordOpenedUrls(page);
     const address = "https://tides.example.org/last?page=9";
     const text = `See https://tides.example.org/first first. ${prose(60_000)} Then ${address} at last.`;
     const answer = await answerWith(page, chatAnswer(text));
@@ -79,9 +72,7 @@ test.describe("long texts", () => {
     const link = answer.getByRole("link", { name: address, exact: true });
     await expect(link).toHaveAttribute("href", address);
     await link.click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { openedUrls: unknown[][] }).openedUrls))
-      .toEqual([[address, "_blank", "noopener"]]);
+    await expect.poll(() => openedUrls()).toEqual([[address, "_blank", "noopener"]]);
   });
 
   test("a text of exactly 20,000 characters is shown whole, without Show all", async ({ page }) => {

@@ -16,14 +16,14 @@ export default async function setup(): Promise<() => Promise<void>> {
   const outDir = mkdtempSync(join(tmpdir(), "parlora-e2e-"));
   await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
   const app = await preview({ logLevel: "warn", build: { outDir }, preview: { port: 0, strictPort: false } });
-  // Scanning only the test pages keeps the dev server from discovering the app's dependencies
-  // later and reloading a page in the middle of a test.
+  // The scan takes in the test pages and the app's own page, so that no dependency is discovered
+  // later, which would make the dev server reload a page in the middle of a test.
   const harness = await createServer({
     logLevel: "warn",
     server: { port: 0 },
     // A cache of its own, so that a developer's `npm run dev` beside it keeps its optimized deps.
     cacheDir: "node_modules/.vite-e2e",
-    optimizeDeps: { entries: ["tests/support/browser/*.html"] },
+    optimizeDeps: { entries: ["tests/support/browser/*.html", "index.html"] },
   });
   await harness.listen();
   process.env.PARLORA_FAKE_URL = fakeUrl;

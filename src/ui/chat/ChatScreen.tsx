@@ -12,7 +12,6 @@ import { Composer } from "./Composer";
 import { dayChipLabel, groupByDay } from "./dayGroups";
 import { MessageBubble } from "./MessageBubble";
 import "./chat.css";
-import "./pending.css";
 
 export interface ChatScreenProps {
   /** The chat shown; the same object the list holds, changed in place. */

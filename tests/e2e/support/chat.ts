@@ -93,3 +93,16 @@ export async function preferImageChats(page: Page): Promise<void> {
     localStorage.setItem("parlora:key-type", JSON.stringify({ t: "text", v: "image" }));
   });
 }
+
+/** Replaces window.open with a recorder, so links open nowhere; answers a reader of what was opened. */
+export async function recordOpenedUrls(page: Page): Promise<() => Promise<unknown[][]>> {
+  await page.addInitScript(() => {
+    const opened: unknown[][] = [];
+    Object.assign(window, { openedUrls: opened });
+    window.open = (...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { openedUrls: unknown[][] }).openedUrls);
+}
