@@ -428,13 +428,16 @@ describe("two questions sent at once into an empty chat", () => {
   });
 });
 
-/** An answer source that answers only when told, or when the request is given up. */
+/** An answer source that answers only when told, or, as the exchange does, when the request is given up. */
 function heldAnswers() {
   const waiting: { resolve: (o: ExchangeOutcome) => void; signal: AbortSignal | undefined }[] = [];
   const source: AnswerSource = {
     requestAnswer: (_chat, _prompt, signal) =>
       new Promise((resolve) => {
         waiting.push({ resolve, signal });
+        signal?.addEventListener("abort", () =>
+          resolve({ text: failureTexts.stopped, image: "", tokens: 0, iserror: true }),
+        );
       }),
   };
   return { source, waiting };

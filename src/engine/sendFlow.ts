@@ -27,7 +27,10 @@ export interface SendFlowStore {
   updateChat(chat: ChatRecord): Promise<number>;
 }
 
-/** Answers one prompt; OpenAiExchange provides it. The signal gives the request up. */
+/**
+ * Answers one prompt; OpenAiExchange provides it. An aborted signal gives the request up: the answer
+ * completes at once, with the stopped error text.
+ */
 export interface AnswerSource {
   requestAnswer(chat: ChatRecord, prompt: string, signal?: AbortSignal): Promise<ExchangeOutcome>;
 }
@@ -40,8 +43,6 @@ export type SendOutcome = "stored" | "blank" | "notStored" | "storageFull";
 
 /** A chat's title: the question's first 100 UTF-16 code units, never half a surrogate pair. */
 export const titleLength = 100;
-
-const stoppedOutcome: ExchangeOutcome = { text: failureTexts.stopped, image: "", tokens: 0, iserror: true };
 
 /**
  * What happens when the user asks something in a chat: the question is stored and shown, the
@@ -266,15 +267,12 @@ export class SendFlow {
     return fromEpochMicros(toEpochMicros(earlier) + 1);
   }
 
-  /** The exchange's outcome, or the stopped answer the moment the user gives the request up. */
+  /** The exchange's outcome; "Stop answer" gives the request up through its signal. */
   private async outcomeOf(prompt: string): Promise<ExchangeOutcome> {
     const request = new AbortController();
     this.requests.add(request);
-    const stopped = new Promise<ExchangeOutcome>((resolve) => {
-      request.signal.addEventListener("abort", () => resolve(stoppedOutcome), { once: true });
-    });
     try {
-      return await Promise.race([this.exchange.requestAnswer(this.chat, prompt, request.signal), stopped]);
+      return await this.exchange.requestAnswer(this.chat, prompt, request.signal);
     } catch {
       return { text: failureTexts.unexpected, image: "", tokens: 0, iserror: true };
     } finally {
