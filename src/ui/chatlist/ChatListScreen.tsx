@@ -2,15 +2,13 @@ import {
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from "@ionic/react";
 import { forwardRef, memo, useCallback, useLayoutEffect, useRef, useState, type HTMLAttributes } from "react";
 import { Virtuoso, type Components } from "react-virtuoso";
 import { EmptyState } from "./EmptyState";
+import { HomeAppBar } from "../../app/HomeAppBar";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
@@ -23,17 +21,6 @@ import { chatDateLabel } from "./chatDateLabel";
 import { noSelection, toggleSelection as nextSelection } from "./selection";
 import { useLongPress } from "./useLongPress";
 import "./chatList.css";
-
-/** The bar shown while no chat is selected. The search and menu buttons join it at its end. */
-function HomeAppBar() {
-  return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar className="parlora-app-bar">
-        <IonTitle>Parlora</IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
-}
 
 /** What the bar shows: the home bar, or the bar of the chat that was selected (kept even if the list moves). */
 type CurrentAppBar = { kind: "home" } | { kind: "chat"; chat: ChatRecord; generation: number };
@@ -134,7 +121,7 @@ export function ChatListScreen() {
   return (
     <IonPage>
       {currentAppBar.kind === "home" ? (
-        <HomeAppBar />
+        <HomeAppBar onChatsChanged={resetAndReload} />
       ) : (
         <ChatAppBar
           key={currentAppBar.generation}
