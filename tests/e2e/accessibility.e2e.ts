@@ -80,6 +80,23 @@ const screens: { name: string; show(page: Page): Promise<void> }[] = [
     },
   },
   {
+    name: "the home menu",
+    async show(page) {
+      await openApp(page, { apiKey: uniqueKey("a11y-menu") });
+      await page.getByRole("button", { name: "Menu" }).click();
+      await expect(page.getByRole("menu", { name: "Menu" })).toBeVisible();
+    },
+  },
+  {
+    name: "the global settings",
+    async show(page) {
+      await openApp(page, { apiKey: uniqueKey("a11y-settings") });
+      await page.getByRole("button", { name: "Menu" }).click();
+      await page.getByRole("menuitem", { name: "Settings" }).click();
+      await expect(page.getByRole("banner").getByText("Global settings")).toBeVisible();
+    },
+  },
+  {
     name: "the message edit dialog",
     async show(page) {
       await textChat(page);

@@ -1,4 +1,4 @@
-import type { AnchorRect, ShareSheet } from "./types";
+import type { AnchorRect, ShareOutcome, ShareSheet } from "./types";
 
 /** One call of the share sheet, as a test sees it. */
 export type ShareCall =
@@ -9,9 +9,10 @@ export class RecordingShareSheet implements ShareSheet {
   readonly calls: ShareCall[] = [];
   failure: Error | null = null;
 
-  async shareText(text: string, anchor: AnchorRect): Promise<void> {
+  async shareText(text: string, anchor: AnchorRect): Promise<ShareOutcome> {
     this.calls.push({ kind: "text", text, anchor });
     if (this.failure) throw this.failure;
+    return "shared";
   }
 
   async shareImage(path: string, anchor: AnchorRect): Promise<void> {

@@ -1,5 +1,5 @@
 import type { FileStorage } from "../files/types";
-import type { AnchorRect, ShareSheet } from "./types";
+import type { AnchorRect, ShareOutcome, ShareSheet } from "./types";
 
 /** How long a downloaded picture's address stays valid; the download has started long before. */
 const downloadUrlLifetime = 60_000;
@@ -16,12 +16,13 @@ function fileName(path: string): string {
 export class WebShareSheet implements ShareSheet {
   constructor(private readonly files: FileStorage) {}
 
-  async shareText(text: string, _anchor: AnchorRect): Promise<void> {
+  async shareText(text: string, _anchor: AnchorRect): Promise<ShareOutcome> {
     if (typeof navigator.share === "function") {
       await navigator.share({ text });
-      return;
+      return "shared";
     }
     await navigator.clipboard.writeText(text);
+    return "copied";
   }
 
   async shareImage(path: string, _anchor: AnchorRect): Promise<void> {

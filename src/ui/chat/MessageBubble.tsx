@@ -1,4 +1,3 @@
-import { IonPopover } from "@ionic/react";
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { useNavigation } from "../../app/navigation";
 import { storageFullNotice, useNotice } from "../../app/notice";
@@ -13,6 +12,8 @@ import { bubbleLook } from "./bubbleLook";
 import { LinkifiedText } from "./LinkifiedText";
 import { shownBeginning } from "./longText";
 import { MessageEditDialog } from "./MessageEditDialog";
+import { PopupMenu, type PopupMenuEntry } from "../../app/PopupMenu";
+import { topHalfOfScreen } from "../../app/shareApp";
 
 export interface MessageBubbleProps {
   message: MessageRecord;
@@ -31,16 +32,11 @@ export interface MessageBubbleProps {
 
 type MenuAction = "edit" | "delete" | "repeat";
 
-const menuEntries: readonly { action: MenuAction; label: string; icon: string }[] = [
+const menuEntries: readonly PopupMenuEntry<MenuAction>[] = [
   { action: "edit", label: "Edit", icon: "edit" },
   { action: "delete", label: "Delete", icon: "delete" },
   { action: "repeat", label: "Repeat", icon: "repeat" },
 ];
-
-/** The share sheet's anchor on large screens: the top half of the screen. */
-function topHalfOfScreen() {
-  return { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight / 2 };
-}
 
 /**
  * The view of one stored message: avatar, text or picture, its action control and the token badge.
@@ -227,16 +223,8 @@ interface MessageMenuProps {
   onDismissed: () => void;
 }
 
-/** The message menu: its button, and a popover with "Edit", "Delete" and "Repeat". */
+/** The message menu: its button, and a popup with "Edit", "Delete" and "Repeat". */
 function MessageMenu({ trigger, onOpen, onChoose, onDismissed }: MessageMenuProps) {
-  // Each popover is a custom element placed in the app's overlay container, too costly to keep for
-  // every bubble of a long conversation: it exists from the tap until its closing animation is over.
-  const [present, setPresent] = useState(false);
-  if (trigger !== undefined && !present) setPresent(true);
-  const dismissed = () => {
-    setPresent(false);
-    onDismissed();
-  };
   return (
     <>
       <button type="button" className="message-action" aria-label="Message actions" onClick={onOpen}>
@@ -244,34 +232,14 @@ function MessageMenu({ trigger, onOpen, onChoose, onDismissed }: MessageMenuProp
           more_vert
         </span>
       </button>
-      {present && (
-        <IonPopover
-          isOpen={trigger !== undefined}
-          event={trigger}
-          className="message-menu"
-          side="bottom"
-          alignment="end"
-          showBackdrop={false}
-          onDidDismiss={dismissed}
-        >
-          <div role="menu" aria-label="Message actions" className="message-menu-list">
-            {menuEntries.map((entry) => (
-              <button
-                key={entry.action}
-                type="button"
-                role="menuitem"
-                className="message-menu-entry"
-                onClick={() => onChoose(entry.action)}
-              >
-                <span className="material-icons" aria-hidden="true">
-                  {entry.icon}
-                </span>
-                <span>{entry.label}</span>
-              </button>
-            ))}
-          </div>
-        </IonPopover>
-      )}
+      <PopupMenu
+        label="Message actions"
+        className="message-menu"
+        entries={menuEntries}
+        trigger={trigger}
+        onChoose={onChoose}
+        onDismissed={onDismissed}
+      />
     </>
   );
 }

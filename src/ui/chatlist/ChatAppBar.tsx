@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar, useIonAlert } from "@ionic/react";
 import type { AlertOptions } from "@ionic/react";
 import { useCallback, useReducer, useRef } from "react";
+import { BackButton } from "../../app/BackButton";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
@@ -102,15 +103,7 @@ export function ChatAppBar({ chat, onChatsChanged, onBack }: ChatAppBarProps) {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar className="parlora-app-bar">
-        {onBack && (
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={onBack}>
-              <span className="material-icons mirrored" aria-hidden="true">
-                arrow_back
-              </span>
-            </IonButton>
-          </IonButtons>
-        )}
+        {onBack && <BackButton onBack={onBack} />}
         <IonTitle className="parlora-app-bar-title">{chat.title}</IonTitle>
         <IonButtons slot="end">
           <IonButton aria-label="Edit name" onClick={renameChat}>

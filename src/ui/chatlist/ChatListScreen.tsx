@@ -1,10 +1,4 @@
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonPage,
-  IonSpinner,
-} from "@ionic/react";
+import { IonContent, IonFab, IonFabButton, IonPage, IonSpinner } from "@ionic/react";
 import { forwardRef, memo, useCallback, useLayoutEffect, useRef, useState, type HTMLAttributes } from "react";
 import { Virtuoso, type Components } from "react-virtuoso";
 import { EmptyState } from "./EmptyState";
