@@ -1,7 +1,77 @@
+import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 
 const port = Number(process.env.PORT ?? 4173);
+
+/** Versions in dotted numbers, as the app compares them (src/app/version.ts). */
+const dottedVersion = /^\d+(\.\d+)*$/;
+
+/** A version setting of the build; a text the app could not compare fails the build, not the prompt. */
+function versionSetting(name: string, value: string | undefined): string | null {
+  if (!value) return null;
+  if (!dottedVersion.test(value))
+    throw new Error(`${name} must be dotted numbers such as 1.2.0, not "${value}"`);
+  return value;
+}
+
+const packageVersion = (
+  JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as { version: string }
+).version;
+/** The version this build is; PARLORA_APP_VERSION lets a test build another one without editing package.json. */
+const appVersion = versionSetting("PARLORA_APP_VERSION", process.env.PARLORA_APP_VERSION || packageVersion);
+
+/**
+ * Writes version.json beside index.html: what an installed copy of the app compares itself with.
+ * The release notes are the plain text of release-notes.md.
+ */
+function versionManifest(): Plugin {
+  return {
+    name: "parlora-version-manifest",
+    apply: "build",
+    generateBundle() {
+      const notes = readFileSync(new URL("release-notes.md", import.meta.url), "utf8").trim();
+      const minimumVersion = versionSetting("PARLORA_MINIMUM_VERSION", process.env.PARLORA_MINIMUM_VERSION);
+      this.emitFile({
+        type: "asset",
+        fileName: "version.json",
+        source: `${JSON.stringify({ version: appVersion, releaseNotes: notes || null, minimumVersion }, null, 2)}\n`,
+      });
+    },
+  };
+}
+
+/**
+ * The service worker: it precaches the app shell so the app starts with no network, and a new
+ * build waits until the update prompt's "UPDATE NOW" tells it to take over. version.json stays out
+ * of it (always asked of the network), and it handles no request to another origin, so nothing
+ * sent to the OpenAI API is ever answered from a cache.
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    strategies: "generateSW",
+    registerType: "prompt",
+    // Registered from src/platform/update/web.ts: the page's policy allows no inline script.
+    injectRegister: false,
+    // public/manifest.webmanifest is the manifest, linked from index.html.
+    manifest: false,
+    workbox: {
+      // Every browser with a service worker takes the woff2 fonts; the woff copies are for older ones.
+      globPatterns: ["**/*.{js,css,html,wasm,woff2,svg,png,webmanifest}"],
+      globIgnores: ["**/version.json"],
+      // The bundle (1.5 MB) and the SQLite module (0.9 MB) come near Workbox's 2 MiB default;
+      // a file over the limit fails the build, since the app would not start offline without it.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: "index.html",
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      sourcemap: false,
+    },
+  });
+}
 
 /** The OpenAI API's origin as the app of this build sees it (src/app/config.ts has the same default). */
 function openAiOrigin(env: Record<string, string | undefined>): string {
@@ -62,12 +132,25 @@ const securityHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta()],
+  plugins: [react(), contentSecurityPolicyMeta(), versionManifest(), offlineShell()],
+  // The running app's own version, read in src/app/config.ts.
+  define: { "import.meta.env.PARLORA_APP_VERSION": JSON.stringify(appVersion) },
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   // The dev server keeps its own source maps; the production build does not ship the source.
-  build: { target: "es2022", sourcemap: false },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // The toolkit's package declares no side effects, so every component it has would be kept.
+        // A component module only defines its element when its React wrapper is drawn, so the ones
+        // the app never draws can go: that halves the script the home waits for.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
+  },
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port, strictPort: true, headers: securityHeaders },
 });

@@ -31,6 +31,7 @@ import { WebOrientationLock } from "./platform/orientation/web";
 import { WebInstanceLock } from "./platform/tablock/web";
 import { WebUrlOpener } from "./platform/urlopener/web";
 import { WebShareSheet } from "./platform/share/web";
+import { AppServiceWorker, WebUpdateChecker } from "./platform/update/web";
 import { ImageFiles } from "./engine/images";
 import { OpenAiExchange } from "./engine/exchange";
 import { SendFlows } from "./engine/sendFlow";
@@ -44,6 +45,10 @@ function notice(text: string) {
 }
 
 async function main() {
+  // Also while another tab holds the database, so that any visit leaves the app ready offline.
+  const serviceWorker = config.serviceWorker
+    ? new AppServiceWorker(`${config.baseUrl}sw.js`, config.baseUrl)
+    : null;
   // The browser's database allows one tab at a time; a second tab waits for the first to go.
   await new WebInstanceLock().acquire(() =>
     notice("Parlora is open in another tab. Close it there to continue here."),
@@ -67,6 +72,11 @@ async function main() {
     orientation: new WebOrientationLock(),
     urlOpener: new WebUrlOpener(),
     share: new WebShareSheet(files),
+    updateChecker: new WebUpdateChecker({
+      version: config.appVersion,
+      manifestUrl: `${config.baseUrl}version.json`,
+      serviceWorker,
+    }),
     images,
     exchange,
     sendFlows: new SendFlows(chatStore, exchange),

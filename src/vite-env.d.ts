@@ -11,4 +11,6 @@ interface ImportMetaEnv {
   readonly VITE_APP_STORE_URL?: string;
   readonly VITE_PLAY_STORE_URL?: string;
   readonly VITE_DEVELOPER_APPS_URL?: string;
+  /** Put in by vite.config.ts: the version of this build. */
+  readonly PARLORA_APP_VERSION?: string;
 }

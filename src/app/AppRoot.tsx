@@ -3,6 +3,14 @@ import { useEffect, useMemo, useRef } from "react";
 import { ChatListScreen } from "../ui/chatlist/ChatListScreen";
 import { createNavigation, NavigationContext } from "./navigation";
 import { useServices } from "./services";
+import { UpdatePrompt } from "./UpdatePrompt";
+
+/** The home: the chat list, with the update prompt around it. */
+const home = () => (
+  <UpdatePrompt>
+    <ChatListScreen />
+  </UpdatePrompt>
+);
 
 /** The root: dark theme, portrait, and the navigation stack with the chat list at its bottom. */
 export function AppRoot() {
@@ -15,7 +23,7 @@ export function AppRoot() {
   return (
     <IonApp>
       <NavigationContext.Provider value={navigation}>
-        <IonNav ref={navRef} root={() => <ChatListScreen />} animated />
+        <IonNav ref={navRef} root={home} animated />
       </NavigationContext.Provider>
     </IonApp>
   );

@@ -19,6 +19,12 @@ export const config = {
   appStoreUrl: setting(env.VITE_APP_STORE_URL, "https://apps.apple.com/app/parlora"),
   playStoreUrl: setting(env.VITE_PLAY_STORE_URL, "https://play.google.com/store/apps/details?id=app.parlora"),
   developerAppsUrl: setting(env.VITE_DEVELOPER_APPS_URL, "https://play.google.com/store/apps/dev?id=parlora"),
+  /** This build's version (package.json's unless the build was given another); null outside a Vite build. */
+  appVersion: env.PARLORA_APP_VERSION ?? null,
+  /** The address the app is served under; version.json and the service worker sit there. */
+  baseUrl: env.BASE_URL,
+  /** Only a production build has a service worker; the dev server serves none. */
+  serviceWorker: env.PROD,
 } as const;
 
 export type AppConfig = typeof config;

@@ -8,6 +8,7 @@ import type { PlatformInfo } from "../platform/device/types";
 import type { OrientationLock } from "../platform/orientation/types";
 import type { UrlOpener } from "../platform/urlopener/types";
 import type { ShareSheet } from "../platform/share/types";
+import type { UpdateChecker } from "../platform/update/types";
 import type { ImageFiles } from "../engine/images";
 import type { OpenAiExchange } from "../engine/exchange";
 import type { SendFlows } from "../engine/sendFlow";
@@ -23,6 +24,8 @@ export interface AppServices {
   orientation: OrientationLock;
   urlOpener: UrlOpener;
   share: ShareSheet;
+  /** Whether a newer version of the app is out, for the update prompt. */
+  updateChecker: UpdateChecker;
   images: ImageFiles;
   exchange: OpenAiExchange;
   /** The sends of every chat, which outlast the screens they were started on. */

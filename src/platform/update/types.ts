@@ -2,7 +2,10 @@
 export interface StoreListing {
   storeVersion: string;
   releaseNotes: string | null;
+  /** The oldest version the store still supports, when it declares one. */
   minimumVersion: string | null;
+  /** The app's page in the store (on the web: the address the new build is served from). */
+  storeUrl: string | null;
 }
 
 /** The app-store update checker. */
@@ -11,6 +14,6 @@ export interface UpdateChecker {
   installedVersion(): Promise<string | null>;
   /** Looks this app up in the store; null when it is not found. */
   lookup(): Promise<StoreListing | null>;
-  /** Opens the app's store page. */
+  /** Opens the app's store page (on the web: starts the new build instead). */
   openStorePage(): Promise<void>;
 }

@@ -1,0 +1,29 @@
+import type { StoreListing, UpdateChecker } from "./types";
+
+/** A scripted store: answers what the test sets, fails a lookup with `failure`, counts the store visits. */
+export class ScriptedUpdateChecker implements UpdateChecker {
+  installed: string | null;
+  listing: StoreListing | null;
+  failure: Error | null = null;
+  lookups = 0;
+  storePageOpened = 0;
+
+  constructor(installed: string | null, listing: StoreListing | null) {
+    this.installed = installed;
+    this.listing = listing;
+  }
+
+  async installedVersion(): Promise<string | null> {
+    return this.installed;
+  }
+
+  async lookup(): Promise<StoreListing | null> {
+    this.lookups += 1;
+    if (this.failure) throw this.failure;
+    return this.listing && { ...this.listing };
+  }
+
+  async openStorePage(): Promise<void> {
+    this.storePageOpened += 1;
+  }
+}
