@@ -147,7 +147,8 @@ export default defineConfig({
         // The toolkit's package declares no side effects, so every component it has would be kept.
         // A component module only defines its element when its React wrapper is drawn, so the ones
         // the app never draws can go: that halves the script the home waits for.
-        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
       },
     },
   },
