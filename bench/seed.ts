@@ -6,8 +6,9 @@ import { PrefKey } from "../src/prefs/keys";
 import { PreferenceStore } from "../src/prefs/preferenceStore";
 import { ChatStore } from "../src/store/chatStore";
 import { fromEpochMicros, localNow } from "../src/store/dateTime";
-import { chatRecord } from "../src/store/records";
+import { chatRecord, type MessageRecord } from "../src/store/records";
 import { bulk, clearTables, conversationMessage, insertMessages, insertOf } from "./rows";
+import { searchMessageText, type SearchSeedPlan } from "./searchMessages";
 
 /**
  * Built with the app and served from its origin, so that it fills the app's own database through
@@ -25,16 +26,23 @@ export interface SeedPlan {
 
 export interface SeedPage {
   seed(plan: SeedPlan): Promise<void>;
+  /** The search bench's store: numbered text messages, one minute apart, dealt out over the chats in turn. */
+  seedSearch(plan: SearchSeedPlan): Promise<void>;
 }
 
 const minuteMicros = 60_000_000;
 
-async function seed(plan: SeedPlan): Promise<void> {
-  // The app's lock, so that no app tab can hold the database while it is filled.
+/** Takes the app's lock, so that no app tab can hold the database while it is filled, and stores the key. */
+async function preferences(apiKey: string): Promise<PreferenceStore> {
   await new WebInstanceLock().acquire(() => undefined);
   const prefs = new PreferenceStore(new WebKeyValueStorage(), new WebCredentialStorage());
   await prefs.open();
-  await prefs.write(PrefKey.apiKey, "text", plan.apiKey);
+  await prefs.write(PrefKey.apiKey, "text", apiKey);
+  return prefs;
+}
+
+async function seed(plan: SeedPlan): Promise<void> {
+  const prefs = await preferences(plan.apiKey);
 
   const store = new ChatStore(new WebSqlDriver());
   const db = await store.connection();
@@ -68,5 +76,42 @@ async function seed(plan: SeedPlan): Promise<void> {
   await store.close();
 }
 
-const page: SeedPage = { seed };
+async function seedSearch(plan: SearchSeedPlan): Promise<void> {
+  const prefs = await preferences(plan.apiKey);
+  const store = new ChatStore(new WebSqlDriver());
+  const db = await store.connection();
+  await clearTables(db);
+  const now = Date.now() * 1000;
+  const start = now - (plan.messageCount + 1) * minuteMicros;
+  const chats = Array.from({ length: plan.chatCount }, (_, i) => {
+    const chat = prefs.newChatFromPreferences();
+    chat.title = `Chat ${i + 1}`;
+    chat.updated = fromEpochMicros(now - i * minuteMicros);
+    return insertOf("chats", chatRecord.toRow(chat));
+  });
+  await bulk(db, chats);
+  const ids = (await db.query("SELECT id FROM chats ORDER BY id")).map((row) => Number(row.id));
+  // Made a thousand at a time, so that the page never holds every statement at once.
+  for (let first = 0; first < plan.messageCount; first += 1000) {
+    const messages = Array.from(
+      { length: Math.min(1000, plan.messageCount - first) },
+      (_, n): MessageRecord => {
+        const i = first + n;
+        return {
+          chatid: ids[i % ids.length] ?? 0,
+          text: searchMessageText(i),
+          created: fromEpochMicros(start + i * minuteMicros),
+          isme: i % 2 === 0,
+          iserror: false,
+          image: "",
+          tokens: i % 2 === 0 ? 0 : 120 + (i % 300),
+        };
+      },
+    );
+    await bulk(db, insertMessages(messages));
+  }
+  await store.close();
+}
+
+const page: SeedPage = { seed, seedSearch };
 Object.assign(window, { parloraSeed: page, parloraSeedReady: true });

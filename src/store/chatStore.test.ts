@@ -222,6 +222,37 @@ describe("messages", () => {
     ]);
   });
 
+  it("lists text messages in the order SQLite's ORDER BY created ASC gives, however they were stored", async () => {
+    const { store } = await storeWithChats(2);
+    const db = await store.connection();
+    // Written out of order, in each layout a stored date-time may have: SQLite orders the texts.
+    const created = [
+      "2023-04-05 10:00:00",
+      "2023-04-05T09:00:00.5",
+      "2023-04-05 10:00:00.000001",
+      "2022-12-31T23:59:59.999999",
+      "2023-04-05T09:00:00.123456",
+      "2023-04-05 09:59:59",
+      "2024-01-01 00:00:00.1",
+    ];
+    for (const [i, text] of created.entries()) {
+      await db.run(
+        "INSERT INTO messages (chatid, text, created, isme, iserror, image, tokens) VALUES (?, ?, ?, 1, 0, ?, 0)",
+        [1 + (i % 2), `message ${i}`, text, i === 3 ? "x.png" : ""],
+      );
+    }
+    const inSqlOrder = await db.query("SELECT text FROM messages WHERE image = '' ORDER BY created ASC");
+    expect((await store.listTextMessages()).map((m) => m.text)).toEqual(inSqlOrder.map((row) => row.text));
+    expect(inSqlOrder.map((row) => row.text)).toEqual([
+      "message 5",
+      "message 0",
+      "message 2",
+      "message 4",
+      "message 1",
+      "message 6",
+    ]);
+  });
+
   it("stores no message for a chat that is gone, leaving the record without id", async () => {
     const { store } = await storeWithChats(2);
     await store.insertMessage(newMessage(1, { text: "kept" }));

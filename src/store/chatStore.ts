@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlDriver, SqlValue } from "../platform/sql/types";
+import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from "../platform/sql/types";
 import { chatRecord, messageRecord, type ChatRecord, type MessageRecord } from "./records";
 import { chatColumns, openDatabase } from "./schema";
 
@@ -41,6 +41,25 @@ function updateStatement(
     sql: `UPDATE ${table} SET ${names.map((name) => `${name} = ?`).join(", ")} WHERE id = ?`,
     params: [...Object.values(row), id ?? null],
   };
+}
+
+/** Where SQLite puts a value in an ORDER BY: NULL, then numbers, then texts, then blobs. */
+function sqlClass(value: SqlValue | undefined): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === "number" || typeof value === "bigint") return 1;
+  return typeof value === "string" ? 2 : 3;
+}
+
+/**
+ * The order of "ORDER BY created ASC" for texts: by character code, as SQLite compares the ASCII of
+ * stored date-times. A created that is no text fails the listing in fromRow wherever it stands.
+ * The sort is stable, so ties keep the table's order.
+ */
+function byCreated(a: SqlRow, b: SqlRow): number {
+  const x = a.created;
+  const y = b.created;
+  if (typeof x === "string" && typeof y === "string") return x < y ? -1 : x > y ? 1 : 0;
+  return sqlClass(x) - sqlClass(y);
 }
 
 /** The only way the app reads and writes chats and messages; one per process, over one connection. */
@@ -130,11 +149,16 @@ export class ChatStore {
     return rows.reverse().map(messageRecord.fromRow);
   }
 
-  /** Every message of every chat without an image, oldest first. */
+  /**
+   * Every message of every chat without an image, oldest first. The rows are put in order here, as
+   * "ORDER BY created ASC" would put them: SQLite sorting every whole row took a third of the
+   * query's time, while the rows, stored in the order they were written, come nearly in order and
+   * sort here in a few milliseconds.
+   */
   async listTextMessages(): Promise<MessageRecord[]> {
     const db = await this.connection();
-    const rows = await db.query("SELECT * FROM messages ORDER BY created ASC");
-    return rows.map(messageRecord.fromRow).filter((message) => message.image === "");
+    const rows = await db.query("SELECT * FROM messages WHERE image = ''");
+    return rows.sort(byCreated).map(messageRecord.fromRow);
   }
 
   /**

@@ -3,6 +3,7 @@ import { chatAnswer, errorAnswer, imageAnswer } from "../support/fakeOpenAi";
 import { appUrl, openApp, setupDialog, uniqueKey } from "./support/app";
 import { ask, bubbles, fakeOpenAi, newChat, preferImageChats, questionField, solidPng } from "./support/chat";
 import { axeFindings, injectAxe, ourBlockingFindings, settle } from "./support/a11y";
+import { hits, openSearch } from "./support/search";
 
 const fake = fakeOpenAi();
 
@@ -45,6 +46,15 @@ const screens: { name: string; show(page: Page): Promise<void> }[] = [
     },
   },
   { name: "a chat with a question, an answer and an error", show: textChat },
+  {
+    name: "the message search with its hits",
+    async show(page) {
+      await textChat(page);
+      await page.getByRole("button", { name: "Back" }).click();
+      await openSearch(page);
+      await expect(hits(page)).toHaveCount(4);
+    },
+  },
   {
     name: "an image chat with its picture",
     async show(page) {

@@ -198,7 +198,7 @@ export const MessageBubble = memo(function MessageBubble({
  * A message's text; a long one shows its beginning and a "Show all" button, since drawing and
  * searching a text of a megabyte would hold the page for seconds.
  */
-function MessageText({ text, error }: { text: string; error: boolean }) {
+export function MessageText({ text, error }: { text: string; error: boolean }) {
   const [wholeOf, setWholeOf] = useState<string | null>(null);
   const beginning = useMemo(() => shownBeginning(text), [text]);
   const whole = wholeOf === text || beginning.length === text.length;

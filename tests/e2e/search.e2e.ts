@@ -1,0 +1,366 @@
+import { expect, test, type Page } from "@playwright/test";
+import { chatAnswer, imageAnswer, type ScriptedResponse } from "../support/fakeOpenAi";
+import { chatRows, openApp, reloadApp, uniqueKey } from "./support/app";
+import {
+  ask,
+  bubbles,
+  fakeOpenAi,
+  newChat,
+  preferImageChats,
+  questionField,
+  recordOpenedUrls,
+  solidPng,
+} from "./support/chat";
+import { expectHits, hits, openSearch, searchField, searchResults, tapDatabase } from "./support/search";
+
+const fake = fakeOpenAi();
+
+/** A question and the answer the fake API gives it. */
+type Exchange = [question: string, answer: string];
+
+/**
+ * Opens the app with a key of its own, and stores each chat through the app: a new chat per list
+ * of exchanges, each question asked and answered in turn.
+ */
+async function appWithChats(page: Page, chats: Exchange[][]): Promise<string> {
+  const apiKey = uniqueKey("search");
+  await fake.script(apiKey, ...chats.flat().map(([, answer]): ScriptedResponse => chatAnswer(answer)));
+  await openApp(page, { apiKey });
+  for (const exchanges of chats) {
+    await newChat(page);
+    for (const [question, answer] of exchanges) {
+      await ask(page, question);
+      // A long answer shows only its beginning, and may leave its question out of the drawn part.
+      await expect(bubbles(page).last()).toContainText(answer.slice(0, 200));
+    }
+    await leaveChat(page);
+  }
+  return apiKey;
+}
+
+/** The chat screen's back arrow, and the chat screen gone. */
+async function leaveChat(page: Page): Promise<void> {
+  await chatScreen(page).getByRole("button", { name: "Back" }).click();
+  await expect(questionField(page)).toBeHidden();
+}
+
+const chatScreen = (page: Page) => page.locator(".chat-screen:not(.ion-page-hidden)");
+const searchPage = (page: Page) => page.locator(".message-search");
+const homeSearchButton = (page: Page) => page.getByRole("button", { name: "Search messages" });
+
+/** The search is gone and the home takes taps again. */
+async function expectHome(page: Page): Promise<void> {
+  await expect(searchPage(page)).toHaveCount(0);
+  await expect(homeSearchButton(page)).toBeVisible();
+}
+
+async function typeQuery(page: Page, query: string): Promise<void> {
+  await searchField(page).fill(query);
+}
+
+test.describe("opening", () => {
+  test("an empty database opens an empty list, with the field ready for typing", async ({ page }) => {
+    await openApp(page, { apiKey: uniqueKey("search-empty") });
+    await openSearch(page);
+    await expect(hits(page)).toHaveCount(0);
+    await expect(page.getByPlaceholder("Search")).toBeFocused();
+    await expect(searchField(page)).toHaveAttribute("enterkeyhint", "search");
+    await page.getByRole("button", { name: "Back" }).click();
+    await expectHome(page);
+  });
+
+  test("lists every text message newest first; the platform's back action closes it", async ({ page }) => {
+    await appWithChats(page, [[["First question", "First answer"]], [["Second question", "Second answer"]]]);
+    await openSearch(page);
+    await expectHits(page, ["Second answer", "Second question", "First answer", "First question"]);
+    await page.goBack();
+    await expectHome(page);
+  });
+
+  test("a second tap while the search opens opens one search", async ({ page }) => {
+    await appWithChats(page, [[["Only question", "Only answer"]]]);
+    await homeSearchButton(page).dblclick();
+    await expectHits(page, ["Only answer", "Only question"]);
+    await expect(searchPage(page)).toHaveCount(1);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expectHome(page);
+  });
+
+  test("a failing load leaves the search closed and shows nothing; the next tap opens it", async ({
+    page,
+  }) => {
+    const db = await tapDatabase(page);
+    await appWithChats(page, [[["A question", "An answer"]]]);
+    await db.failQueries(/^SELECT .* FROM messages (?!where chatid)/i);
+    await homeSearchButton(page).click();
+    await expect.poll(async () => (await db.requests()).filter((r) => r.failed).length).toBe(1);
+    await expectHome(page);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+    await expect(page.locator("ion-toast")).toHaveCount(0);
+
+    await db.failQueries(null);
+    await openSearch(page);
+    await expectHits(page, ["An answer", "A question"]);
+  });
+});
+
+test.describe("filtering", () => {
+  test("a mixed-case query finds the same letters in any case; image answers are never found", async ({
+    page,
+  }) => {
+    const db = await tapDatabase(page);
+    const apiKey = await appWithChats(page, [
+      [
+        ["hello world", "Nice to meet you."],
+        ["Say HELLO to everyone", "Greetings, all."],
+      ],
+    ]);
+    await preferImageChats(page);
+    await reloadApp(page);
+    await fake.script(apiKey, imageAnswer(solidPng(20, 20, [10, 200, 90]).toString("base64")));
+    await newChat(page);
+    await ask(page, "a hello picture");
+    await expect(bubbles(page).nth(1).getByRole("img", { name: "Generated picture" })).toBeVisible();
+    await leaveChat(page);
+    // Whatever text an image answer holds, the search leaves it out.
+    await db.run("UPDATE messages SET text = ? WHERE image <> ''", ["hello from the picture"]);
+
+    await openSearch(page);
+    await expectHits(page, [
+      "a hello picture",
+      "Greetings, all.",
+      "Say HELLO to everyone",
+      "Nice to meet you.",
+      "hello world",
+    ]);
+    await typeQuery(page, "HeLLo");
+    await expectHits(page, ["a hello picture", "Say HELLO to everyone", "hello world"]);
+    await page.screenshot({ path: "/tmp/parlora-search-hits.png" });
+    await typeQuery(page, "hello w");
+    await expectHits(page, ["hello world"]);
+    await typeQuery(page, "picture");
+    await expectHits(page, ["a hello picture"]);
+    await typeQuery(page, "from the picture");
+    await expectHits(page, []);
+  });
+
+  test("clear empties a query and shows every message again; on an empty query it closes", async ({
+    page,
+  }) => {
+    await appWithChats(page, [[["apples and pears", "Both are fruit."]]]);
+    await openSearch(page);
+    await typeQuery(page, "pear");
+    await expectHits(page, ["apples and pears"]);
+    await searchField(page).blur();
+
+    await page.getByRole("button", { name: "Clear search" }).click();
+    await expect(searchField(page)).toHaveValue("");
+    await expect(searchField(page)).toBeFocused();
+    await expectHits(page, ["Both are fruit.", "apples and pears"]);
+
+    await page.getByRole("button", { name: "Clear search" }).click();
+    await expectHome(page);
+  });
+
+  test("the keyboard's search action shows the query alone; the field's focus brings the hits back", async ({
+    page,
+  }) => {
+    await appWithChats(page, [[["where is the moon", "Above the sea."]]]);
+    await openSearch(page);
+    await typeQuery(page, "moon");
+    await searchField(page).press("Enter");
+    await expect(searchResults(page)).toHaveCount(0);
+    const alone = searchPage(page).locator(".message-search-query");
+    await expect(alone).toHaveText("moon");
+    expect(
+      await alone.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return [style.fontSize, style.color, style.textAlign, style.justifyContent, style.alignItems];
+      }),
+    ).toEqual(["16px", "rgb(255, 255, 255)", "center", "safe center", "safe center"]);
+    await expect(searchField(page)).not.toBeFocused();
+
+    await searchField(page).click();
+    await expectHits(page, ["where is the moon"]);
+    // Typing after a search shows the hits as they change.
+    await searchField(page).press("Enter");
+    await expect(alone).toBeVisible();
+    await searchField(page).pressSequentially("s");
+    await expectHits(page, []);
+  });
+});
+
+test.describe("opening a hit", () => {
+  test("a tap on its text opens its chat; back there, the field holds its text and the list its matches", async ({
+    page,
+  }) => {
+    await appWithChats(page, [
+      [["the tide rises", "Twice a day."]],
+      [["why the tide rises twice", "Because of the moon."]],
+    ]);
+    await openSearch(page);
+    await typeQuery(page, "TIDE");
+    await expectHits(page, ["why the tide rises twice", "the tide rises"]);
+    await hits(page).nth(1).getByText("the tide rises").click();
+
+    await expect(chatScreen(page).locator("ion-title")).toHaveText("the tide rises");
+    await expect(bubbles(page)).toHaveCount(2);
+    await leaveChat(page);
+    await expect(searchField(page)).toHaveValue("the tide rises");
+    await expectHits(page, ["why the tide rises twice", "the tide rises"]);
+
+    await hits(page).first().getByText("why the tide rises twice").click();
+    await expect(chatScreen(page).locator("ion-title")).toHaveText("why the tide rises twice");
+    await leaveChat(page);
+    await expect(searchField(page)).toHaveValue("why the tide rises twice");
+    await expectHits(page, ["why the tide rises twice"]);
+  });
+
+  test("a tap on the card beside its text opens the chat too; a double tap opens one", async ({ page }) => {
+    await appWithChats(page, [[["a short one", "ok"]]]);
+    await openSearch(page);
+    await hits(page)
+      .last()
+      .locator(".message-search-hit")
+      .dblclick({ position: { x: 300, y: 6 } });
+    await expect(chatScreen(page)).toHaveCount(1);
+    await expect(chatScreen(page).locator("ion-title")).toHaveText("a short one");
+    await leaveChat(page);
+    await expect(searchField(page)).toHaveValue("a short one");
+    await expectHits(page, ["a short one"]);
+  });
+
+  test("a rename in a chat opened by its text shows on the home once the search is closed", async ({
+    page,
+  }) => {
+    await appWithChats(page, [[["rename me", "Sure."]]]);
+    await openSearch(page);
+    await hits(page).first().getByText("Sure.").click();
+    await chatScreen(page).getByRole("button", { name: "Edit name" }).click();
+    const dialog = page.getByRole("alertdialog", { name: "Edit name" });
+    await expect(dialog).toBeFocused();
+    await dialog.getByPlaceholder("Enter chat name").fill("Renamed");
+    await dialog.getByRole("button", { name: "SAVE" }).click();
+    await expect(chatScreen(page).locator("ion-title")).toHaveText("Renamed");
+    await leaveChat(page);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expectHome(page);
+    await expect(chatRows(page).locator(".chat-row-title")).toHaveText(["Renamed"]);
+  });
+
+  test("a chat deleted from a chat opened by the search closes every page above the home", async ({
+    page,
+  }) => {
+    await appWithChats(page, [[["keep this", "Kept."]], [["delete this", "Deleted."]]]);
+    await openSearch(page);
+    await hits(page).getByText("delete this").click();
+    await chatScreen(page).getByRole("button", { name: "Delete chat" }).click();
+    const dialog = page.getByRole("alertdialog", { name: "Delete" });
+    await expect(dialog).toBeFocused();
+    await dialog.getByRole("button", { name: "DELETE" }).click();
+
+    await expect(chatScreen(page)).toHaveCount(0);
+    await expectHome(page);
+    await expect(chatRows(page).locator(".chat-row-title")).toHaveText(["keep this"]);
+    await expect(page.getByRole("banner")).toHaveCount(1);
+    await openSearch(page);
+    await expectHits(page, ["Kept.", "keep this"]);
+  });
+
+  test("a hit whose chat is gone keeps the search open with its text as the query", async ({ page }) => {
+    const db = await tapDatabase(page);
+    await appWithChats(page, [[["gone soon", "Going."]], [["still here", "Here."]]]);
+    await openSearch(page);
+    await db.run("DELETE FROM chats WHERE title = ?", ["gone soon"]);
+    const lookups = async () =>
+      (await db.requests()).filter(
+        (r) => r.op === "query" && /FROM chats WHERE id = \?/.test(r.sql) && r.answered,
+      ).length;
+    const before = await lookups();
+
+    await hits(page).getByText("Going.").click();
+    await expect.poll(lookups).toBe(before + 1);
+    await expect(searchField(page)).toHaveValue("Going.");
+    await expectHits(page, ["Going."]);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+    await expect(page.locator("ion-toast")).toHaveCount(0);
+
+    // The search takes the next tap as ever, and only that chat opens.
+    await typeQuery(page, "here");
+    await hits(page).getByText("still here").click();
+    await expect(chatScreen(page)).toHaveCount(1);
+    await expect(chatScreen(page).locator("ion-title")).toHaveText("still here");
+  });
+});
+
+test.describe("hit texts", () => {
+  test("markup in a message shows as text and runs nothing", async ({ page }) => {
+    const markup = '<img src=x onerror="window.pwned = 1"> and <b>bold</b>';
+    const script = "<script>window.pwned = 2</script><i>x</i>";
+    await appWithChats(page, [[[markup, script]]]);
+    await openSearch(page);
+    await typeQuery(page, "<");
+    await expectHits(page, [script, markup]);
+    await expect(searchResults(page).locator("img, b, i, script")).toHaveCount(0);
+    expect(await page.evaluate(() => "pwned" in window)).toBe(false);
+  });
+
+  test("a link in a hit opens its address through the URL opener, and not the chat", async ({ page }) => {
+    const opened = await recordOpenedUrls(page);
+    await appWithChats(page, [
+      [["where are the docs", "See https://example.com/docs or write to help@example.org."]],
+    ]);
+    await openSearch(page);
+    await typeQuery(page, "docs");
+    const answer = hits(page).first();
+    await expect(answer.getByRole("link")).toHaveText(["https://example.com/docs", "help@example.org"]);
+    await expect(answer.getByRole("link").first()).toHaveCSS("color", "rgb(0, 192, 192)");
+    await answer.getByRole("link", { name: "https://example.com/docs" }).click();
+    await expect.poll(opened).toEqual([["https://example.com/docs", "_blank", "noopener"]]);
+    await expect(searchField(page)).toHaveValue("docs");
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await expectHome(page);
+    await expect(chatScreen(page)).toHaveCount(0);
+  });
+
+  test("a very long hit shows its beginning until Show all, which opens no chat", async ({ page }) => {
+    const long = `${"All about the tides. ".repeat(1_500)}The end.`;
+    await appWithChats(page, [[["tell me everything", long]]]);
+    await openSearch(page);
+    await typeQuery(page, "tides");
+    const text = hits(page).first().locator(".message-text");
+    await expect(text).toHaveClass(/is-cut/);
+    expect((await text.textContent())?.length).toBeLessThanOrEqual(20_000);
+    await hits(page).first().getByRole("button", { name: "Show all" }).click();
+    await expect(text).toHaveText(long);
+    await expect(hits(page).first().getByRole("button", { name: "Show all" })).toHaveCount(0);
+    await expect(searchField(page)).toHaveValue("tides");
+    await expect(chatScreen(page)).toHaveCount(0);
+  });
+
+  test("a question's card is dark grey, an answer's black, both framed, with 15px white text", async ({
+    page,
+  }) => {
+    await appWithChats(page, [[["the question", "the answer"]]]);
+    await openSearch(page);
+    const look = (index: number) =>
+      hits(page)
+        .nth(index)
+        .locator(".message-search-hit")
+        .evaluate((card) => {
+          const style = getComputedStyle(card);
+          const text = getComputedStyle(card.querySelector(".message-text") ?? card);
+          return {
+            background: style.backgroundColor,
+            border: `${style.borderTopWidth} ${style.borderTopColor}`,
+            radius: style.borderTopLeftRadius,
+            text: `${text.fontSize} ${text.color} ${text.userSelect}`,
+          };
+        });
+    const frame = { border: "1px rgb(66, 66, 66)", radius: "10px", text: "15px rgb(255, 255, 255) text" };
+    await expect(hits(page)).toHaveCount(2);
+    expect(await look(0)).toEqual({ ...frame, background: "rgb(0, 0, 0)" });
+    expect(await look(1)).toEqual({ ...frame, background: "rgb(66, 66, 66)" });
+  });
+});
