@@ -168,6 +168,23 @@ describe("a new chat from the preferences", () => {
     expect(PrefDefault.model).toBe("gpt-3.5-turbo");
   });
 
+  it("takes the default for a setting stored with another type, and the others as stored", async () => {
+    // As a foreign or damaged storage may hold them: the text "0.9" and the boolean 1.
+    const store = await opened(
+      storages([
+        [PrefKey.temperature, JSON.stringify({ t: "text", v: "0.9" })],
+        [PrefKey.isContext, JSON.stringify({ t: "integer", v: 1 })],
+        [PrefKey.maxTokens, JSON.stringify({ t: "integer", v: 800 })],
+      ]),
+    );
+    expect(() => store.read(PrefKey.temperature, "real", 0.7)).toThrow(PreferenceTypeError);
+    expect(store.newChatFromPreferences()).toMatchObject({
+      temperature: PrefDefault.temperature,
+      iscontext: PrefDefault.isContext,
+      maxtokens: 800,
+    });
+  });
+
   it("answers a fresh record each time", async () => {
     const store = await opened(storages());
     const first = store.newChatFromPreferences();

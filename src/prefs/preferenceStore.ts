@@ -102,6 +102,10 @@ export class PreferenceStore {
   read(key: string, type: "text"): string | undefined;
   read(key: string, type: "text", def: string): string;
   read(key: string, type: PrefType, def?: PrefValue): PrefValue | undefined {
+    return this.readValue(key, type, def);
+  }
+
+  private readValue(key: string, type: PrefType, def?: PrefValue): PrefValue | undefined {
     if (!this.opened) return def;
     const stored = this.memory.get(key);
     if (stored === undefined) return def;
@@ -110,6 +114,22 @@ export class PreferenceStore {
       throw new PreferenceTypeError(`Preference "${key}" holds a ${stored.type}, not a ${type}`);
     }
     return stored.value;
+  }
+
+  /**
+   * A setting with its default: as read, but a value stored with another type (a foreign or broken
+   * file) counts as missing, so one bad key cannot stop a new chat or a screen from being built.
+   */
+  readSetting(key: string, type: "integer" | "real", def: number): number;
+  readSetting(key: string, type: "boolean", def: boolean): boolean;
+  readSetting(key: string, type: "text", def: string): string;
+  readSetting(key: string, type: PrefType, def: PrefValue): PrefValue {
+    try {
+      return this.readValue(key, type, def) ?? def;
+    } catch (error) {
+      if (error instanceof PreferenceTypeError) return def;
+      throw error;
+    }
   }
 
   /**
@@ -141,24 +161,24 @@ export class PreferenceStore {
   newChatFromPreferences(): ChatRecord {
     return {
       title: "New chat",
-      type: this.read(PrefKey.type, "text", PrefDefault.type),
-      temperature: this.read(PrefKey.temperature, "real", PrefDefault.temperature),
-      maxtokens: this.read(PrefKey.maxTokens, "integer", PrefDefault.maxTokens),
-      model: this.read(PrefKey.model, "text", newChatModelDefault),
-      topp: this.read(PrefKey.topP, "real", PrefDefault.topP),
-      frequency: this.read(PrefKey.frequency, "real", PrefDefault.frequency),
-      presence: this.read(PrefKey.presence, "real", PrefDefault.presence),
-      bestof: this.read(PrefKey.bestOf, "integer", PrefDefault.bestOf),
+      type: this.readSetting(PrefKey.type, "text", PrefDefault.type),
+      temperature: this.readSetting(PrefKey.temperature, "real", PrefDefault.temperature),
+      maxtokens: this.readSetting(PrefKey.maxTokens, "integer", PrefDefault.maxTokens),
+      model: this.readSetting(PrefKey.model, "text", newChatModelDefault),
+      topp: this.readSetting(PrefKey.topP, "real", PrefDefault.topP),
+      frequency: this.readSetting(PrefKey.frequency, "real", PrefDefault.frequency),
+      presence: this.readSetting(PrefKey.presence, "real", PrefDefault.presence),
+      bestof: this.readSetting(PrefKey.bestOf, "integer", PrefDefault.bestOf),
       updated: localNow(),
-      iscontext: this.read(PrefKey.isContext, "boolean", PrefDefault.isContext),
-      contextcount: this.read(PrefKey.contextCount, "integer", PrefDefault.contextCount),
+      iscontext: this.readSetting(PrefKey.isContext, "boolean", PrefDefault.isContext),
+      contextcount: this.readSetting(PrefKey.contextCount, "integer", PrefDefault.contextCount),
       completions: 1,
       stop: "",
       imageN: 1,
       imageSize: "1024x1024",
-      language: this.read(PrefKey.language, "text", PrefDefault.language),
-      speecharte: this.read(PrefKey.speechRate, "real", PrefDefault.speechRate),
-      isreading: this.read(PrefKey.isReading, "boolean", PrefDefault.isReading),
+      language: this.readSetting(PrefKey.language, "text", PrefDefault.language),
+      speecharte: this.readSetting(PrefKey.speechRate, "real", PrefDefault.speechRate),
+      isreading: this.readSetting(PrefKey.isReading, "boolean", PrefDefault.isReading),
     };
   }
 
