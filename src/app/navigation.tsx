@@ -1,3 +1,5 @@
+import { createAnimation, getIonPageElement } from "@ionic/react";
+import type { Animation } from "@ionic/react";
 import { createContext, useContext, useEffect, useRef, type ReactNode } from "react";
 
 /** One thing the back action closes: a pushed page or an open dialog. */
@@ -8,10 +10,16 @@ interface BackEntry {
   uncover?: () => void;
 }
 
+/** How a pushed page comes in; without one, the toolkit's own transition. */
+export interface PushOptions {
+  /** The page slides up from the bottom edge of the display to its place. */
+  transition?: "slideUp";
+}
+
 /** Pages are pushed over the home and popped back to it; there are no routes. */
 export interface Navigation {
   /** Pushes a page; answers when that page is gone, by whatever means. */
-  push(render: () => ReactNode): Promise<void>;
+  push(render: () => ReactNode, options?: PushOptions): Promise<void>;
   /** Closes the top page or dialog, as the back action does. */
   back(): void;
   /** Closes every page and dialog above the home. */
@@ -20,8 +28,14 @@ export interface Navigation {
   openDialog(close: () => void): () => void;
 }
 
+type TransitionBuilder = (baseEl: unknown, opts: { enteringEl: HTMLElement }) => Animation;
+
 interface IonNavLike {
-  push(component: () => ReactNode): Promise<boolean>;
+  push(
+    component: () => ReactNode,
+    props?: undefined,
+    opts?: { animationBuilder?: TransitionBuilder },
+  ): Promise<boolean>;
   pop(): Promise<boolean>;
   popToRoot(): Promise<boolean>;
   /** The element of the page on top (the toolkit adds each pushed page as the last child). */
@@ -41,6 +55,16 @@ function coverPage(nav: IonNavLike): () => void {
     page.inert = false;
   };
 }
+
+/** The slide up from the bottom edge, along the ease curve (0.25, 0.1, 0.25, 1.0). */
+const slideUp: TransitionBuilder = (_baseEl, { enteringEl }) =>
+  createAnimation()
+    .addElement(getIonPageElement(enteringEl))
+    .beforeRemoveClass("ion-page-invisible")
+    .fill("both")
+    .duration(300)
+    .easing("cubic-bezier(0.25, 0.1, 0.25, 1.0)")
+    .fromTo("transform", "translateY(100%)", "translateY(0)");
 
 /**
  * Each page and dialog owns one browser history entry, so the browser's back button and
@@ -92,7 +116,7 @@ export function createNavigation(getNav: () => IonNavLike | null): Navigation {
   };
 
   return {
-    push(render) {
+    push(render, options = {}) {
       return new Promise<void>((gone) => {
         const nav = getNav();
         if (!nav) return gone();
@@ -112,7 +136,10 @@ export function createNavigation(getNav: () => IonNavLike | null): Navigation {
           removeEntry(entry);
           gone();
         };
-        void nav.push(() => <PageLifetime onGone={onGone}>{render()}</PageLifetime>);
+        const page = () => <PageLifetime onGone={onGone}>{render()}</PageLifetime>;
+        void (options.transition === "slideUp"
+          ? nav.push(page, undefined, { animationBuilder: slideUp })
+          : nav.push(page));
       });
     },
     back() {

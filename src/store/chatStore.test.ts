@@ -106,6 +106,27 @@ describe("chats", () => {
     expect((await store.listChats()).map((c) => c.title)).toEqual(["untouched"]);
   });
 
+  it("writes each update with the record as it was when issued, in order, while the record changes", async () => {
+    const { store } = freshStore();
+    const chat = await store.insertChat(newChat({ maxtokens: 500 }));
+    const db = await store.connection();
+    await db.run("CREATE TABLE written (maxtokens INTEGER)");
+    await db.run(
+      "CREATE TRIGGER note AFTER UPDATE ON chats BEGIN INSERT INTO written VALUES (NEW.maxtokens); END",
+    );
+    const updates: Promise<number>[] = [];
+    for (const maxtokens of [501, 502, 503]) {
+      chat.maxtokens = maxtokens;
+      updates.push(store.updateChat(chat));
+    }
+    await Promise.all(updates);
+    expect(await db.query("SELECT maxtokens FROM written ORDER BY rowid")).toEqual([
+      { maxtokens: 501 },
+      { maxtokens: 502 },
+      { maxtokens: 503 },
+    ]);
+  });
+
   it("fails getChat of a missing or deleted chat with the not-found error", async () => {
     const { store } = freshStore();
     await expect(store.getChat(7)).rejects.toThrow(new ChatNotFoundError(7));

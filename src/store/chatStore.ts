@@ -108,9 +108,13 @@ export class ChatStore {
     return chat;
   }
 
+  /**
+   * Writes the record as it is at the call: writes issued one after another while the record keeps
+   * changing (a slider being dragged) each store the values of their own moment, in order.
+   */
   async updateChat(chat: ChatRecord): Promise<number> {
-    const db = await this.connection();
     const { sql, params } = updateStatement("chats", chatRecord.toRow(chat), chat.id);
+    const db = await this.connection();
     return (await db.run(sql, params)).changes;
   }
 

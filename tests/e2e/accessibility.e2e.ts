@@ -107,6 +107,15 @@ const screens: { name: string; show(page: Page): Promise<void> }[] = [
     },
   },
   {
+    name: "the chat options",
+    async show(page) {
+      await openApp(page, { apiKey: uniqueKey("a11y-options") });
+      await newChat(page);
+      await page.getByRole("button", { name: "Chat options" }).click();
+      await expect(page.getByRole("banner").getByText("Chat options")).toBeVisible();
+    },
+  },
+  {
     name: "the message edit dialog",
     async show(page) {
       await textChat(page);

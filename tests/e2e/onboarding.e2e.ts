@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { FakeOpenAiClient, chatAnswer } from "../support/fakeOpenAi";
 import { appUrl, openApp, reloadApp, setupDialog, uniqueKey, waitForList } from "./support/app";
+import { openGlobalSettings } from "./support/settings";
 
 const fake = () => new FakeOpenAiClient(process.env.PARLORA_FAKE_URL ?? "");
 
@@ -204,5 +205,38 @@ test.describe("first start", () => {
       ]);
     await expect(dialog).toBeVisible();
     await expect(field).toHaveValue(key);
+  });
+});
+
+test.describe("the key in the settings", () => {
+  test("its tile shows nothing of it, and its dialog masks it and shows it nowhere else", async ({
+    page,
+  }) => {
+    const key = uniqueKey("secret");
+    const next = uniqueKey("secret-next");
+    await openApp(page, { apiKey: key });
+    await openGlobalSettings(page);
+    const keyTile = page.getByRole("button", { name: "API Key (required)", exact: true });
+    await expect(keyTile).toHaveText("API Key (required)");
+    expect(await everythingInPage(page)).not.toContain(key);
+
+    await keyTile.click();
+    const dialog = page.getByRole("dialog", { name: "API Key (required)" });
+    const field = dialog.getByRole("textbox");
+    await expect(field).toHaveValue(key);
+    await expect(field).toHaveAttribute("type", "password");
+    expect(await everythingInPage(page)).not.toContain(key);
+    expect(await page.content()).not.toContain(key);
+    await field.fill("");
+    await field.pressSequentially(next);
+    await expect(field).toHaveValue(next);
+    const typed = await everythingInPage(page);
+    expect(typed).not.toContain(next);
+    expect(typed).not.toContain(key);
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await everythingInPage(page)).not.toContain(next);
+    expect(await page.content()).not.toContain(next);
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(next);
   });
 });

@@ -41,6 +41,9 @@ class ChatScreenModel implements ChatScreenState {
   }
 }
 
+/** The chat's reader takes its voice options once it exists; until then a change needs nothing here. */
+const ignoreVoiceOptions = () => undefined;
+
 /** One chat: its bar, the conversation by day, the pending dots and the composer. */
 export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
   const { chatStore, images, sendFlows } = useServices();
@@ -191,7 +194,7 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
         </div>
       )}
       <div className="chat-composer">
-        <Composer onSend={sendPrompt} />
+        <Composer chat={chat} onVoiceOptionsChanged={ignoreVoiceOptions} onSend={sendPrompt} />
       </div>
     </IonPage>
   );

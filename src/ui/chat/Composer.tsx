@@ -1,10 +1,18 @@
 import { useRef, useState, type KeyboardEvent } from "react";
+import optionsIcon from "../../../assets/vector.svg";
+import { useNavigation } from "../../app/navigation";
 import { storageFullNotice, useNotice } from "../../app/notice";
 import type { SendOutcome } from "../../engine/sendFlow";
 import { isBlank } from "../../engine/text";
+import type { ChatRecord } from "../../store/records";
+import { SettingsScreen } from "../settings/SettingsScreen";
 import { useAutoGrow } from "./useAutoGrow";
 
 export interface ComposerProps {
+  /** The chat's shared record, which its options edit in place. */
+  chat: ChatRecord;
+  /** Run by the chat's options after one of its voice options has been saved. */
+  onVoiceOptionsChanged: () => void;
   /**
    * The screen's sendPrompt; not waited for, so the next question can be typed at once. It answers
    * what became of the question, so that one that could not be stored is not lost.
@@ -21,9 +29,10 @@ function enterSends(): boolean {
   return !matchMedia("(pointer: coarse)").matches || matchMedia("(any-pointer: fine)").matches;
 }
 
-/** The input bar of a chat: the question field and the send (or dictate) button. */
-export function Composer({ onSend }: ComposerProps) {
+/** The input bar of a chat: the options button, the question field and the send (or dictate) button. */
+export function Composer({ chat, onVoiceOptionsChanged, onSend }: ComposerProps) {
   const notice = useNotice();
+  const navigation = useNavigation();
   const [text, setText] = useState("");
   // The field's text as of now: presses dispatched within one task all come before the next
   // render, so a guard on the rendered text would let each of them send the same question.
@@ -61,8 +70,26 @@ export function Composer({ onSend }: ComposerProps) {
     send(current.current);
   };
 
+  // Not waited for, and open also while an answer is pending; a second tap while it comes in
+  // opens no second page.
+  const optionsOpen = useRef(false);
+  const openOptions = () => {
+    if (optionsOpen.current) return;
+    optionsOpen.current = true;
+    void navigation
+      .push(() => <SettingsScreen chat={chat} onVoiceOptionsChanged={onVoiceOptionsChanged} />, {
+        transition: "slideUp",
+      })
+      .then(() => {
+        optionsOpen.current = false;
+      });
+  };
+
   return (
     <div className="composer">
+      <button type="button" className="composer-options" aria-label="Chat options" onClick={openOptions}>
+        <img className="composer-options-icon" src={optionsIcon} alt="" />
+      </button>
       <textarea
         ref={field}
         className="composer-field"

@@ -1,7 +1,24 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { useCallback, useReducer, useRef, useState } from "react";
 import { BackButton } from "../../app/BackButton";
 import { useNavigation } from "../../app/navigation";
+import { useNotice } from "../../app/notice";
+import { useServices } from "../../app/services";
+import { PrefKey } from "../../prefs/keys";
 import type { ChatRecord } from "../../store/records";
+import { readText, SettingsEditor } from "./commit";
+import { PreferenceTextDialog, PreferenceTextTile } from "./PreferenceTextTile";
+import {
+  chatTypeRow,
+  generalTiles,
+  keepConversationRow,
+  settingGroups,
+  type SettingRow,
+  type TextTile,
+} from "./rows";
+import { ChoiceSettingRow, SliderSettingRow, SwitchSettingRow, type CommitSetting } from "./SettingControls";
+import { useSettingsInfoDialog } from "./SettingsInfoDialog";
+import "./settings.css";
 
 export interface SettingsScreenProps {
   /** Absent: the global settings. Present: this chat's own options, edited in place. */
@@ -10,18 +27,114 @@ export interface SettingsScreenProps {
   onVoiceOptionsChanged: () => void;
 }
 
-/** The settings of the app, or of one chat. */
-export function SettingsScreen({ chat }: SettingsScreenProps) {
+/** The settings of the app, or of one chat; every change is applied at once, without a save. */
+export function SettingsScreen({ chat, onVoiceOptionsChanged }: SettingsScreenProps) {
+  const { prefs, chatStore, config } = useServices();
   const navigation = useNavigation();
+  const notice = useNotice();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const voiceChanged = useRef(onVoiceOptionsChanged);
+  voiceChanged.current = onVoiceOptionsChanged;
+  const showFailure = useRef(notice.showFailure);
+  showFailure.current = notice.showFailure;
+  // The mode and the working copy are fixed when the screen is created.
+  const [editor] = useState(
+    () =>
+      new SettingsEditor(
+        chat
+          ? { mode: "chat", chat, chatStore, onVoiceOptionsChanged: () => voiceChanged.current() }
+          : { mode: "global", prefs },
+        { redraw, onWriteFailed: (error) => showFailure.current(error) },
+      ),
+  );
+  // The tile whose dialog is open, with the text stored when it opened.
+  const [editing, setEditing] = useState<{ tile: TextTile; stored: string } | null>(null);
+  const openInfo = useSettingsInfoDialog();
+
+  const commit = useCallback<CommitSetting>((setting, value) => editor.commit(setting, value), [editor]);
+  const showHelp = useCallback((row: SettingRow) => openInfo(row.label, row.help), [openInfo]);
+
+  const confirmText = (tile: TextTile, text: string) => {
+    // Not awaited: the in-memory copy is current at once; of a failed write only a full disk is told.
+    prefs.write(PrefKey[tile.pref], "text", text).catch((error: unknown) => showFailure.current(error));
+  };
+
+  const isText = editor.value(chatTypeRow) === "text";
+  const keepsConversation = editor.value(keepConversationRow) === true;
+
+  const renderRow = (row: SettingRow) => {
+    const value = editor.value(row);
+    switch (row.control) {
+      case "choice":
+        return (
+          <ChoiceSettingRow key={row.label} row={row} value={value} onCommit={commit} onHelp={showHelp} />
+        );
+      case "switch":
+        return (
+          <SwitchSettingRow key={row.label} row={row} value={value} onCommit={commit} onHelp={showHelp} />
+        );
+      case "slider":
+        return (
+          <SliderSettingRow
+            key={row.label}
+            row={row}
+            value={value}
+            disabled={row.column === "contextcount" && !keepsConversation}
+            onCommit={commit}
+            onHelp={showHelp}
+          />
+        );
+    }
+  };
+
   return (
-    <IonPage>
+    <IonPage className="settings-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="parlora-app-bar">
           <BackButton onBack={navigation.back} />
           <IonTitle>{chat ? "Chat options" : "Global settings"}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        <div className="settings-list">
+          {editor.mode === "global" && (
+            <section className="settings-group settings-general">
+              <h2 className="settings-group-title">GENERAL</h2>
+              <div className="settings-block">
+                {generalTiles.map((tile) => (
+                  <PreferenceTextTile
+                    key={tile.pref}
+                    tile={tile}
+                    shown={tile.secret ? "" : readText(prefs, tile.pref)}
+                    onOpen={(opened) => setEditing({ tile: opened, stored: readText(prefs, opened.pref) })}
+                  />
+                ))}
+              </div>
+            </section>
+          )}
+          {settingGroups
+            .filter((group) => isText || !group.textOnly)
+            .map((group) => (
+              <section key={group.title} className="settings-group">
+                <h2 className="settings-group-title">{group.title}</h2>
+                {group.blocks.map((block, index) => (
+                  <div key={index} className="settings-block">
+                    {block.map(renderRow)}
+                  </div>
+                ))}
+              </section>
+            ))}
+        </div>
+      </IonContent>
+      {editing && (
+        <PreferenceTextDialog
+          tile={editing.tile}
+          stored={editing.stored}
+          note={editing.tile.note(config[editing.tile.page])}
+          onConfirm={(text) => confirmText(editing.tile, text)}
+          onClose={() => setEditing(null)}
+        />
+      )}
     </IonPage>
   );
 }

@@ -1,0 +1,133 @@
+import { useEffect, useId, useLayoutEffect, useRef } from "react";
+import { createPortal } from "react-dom";
+import { useNavigation } from "../../app/navigation";
+import type { TextTile } from "./rows";
+// The dialog frame and its text buttons are the app's shared modal look.
+import "../chat/chat.css";
+
+/** A "GENERAL" tile: its title and, for a text that is no secret, the stored text below it. */
+export function PreferenceTextTile({
+  tile,
+  shown,
+  onOpen,
+}: {
+  tile: TextTile;
+  /** The stored text; never given for the API key. */
+  shown: string;
+  onOpen: (tile: TextTile) => void;
+}) {
+  const titleId = useId();
+  const lineId = useId();
+  return (
+    <button
+      type="button"
+      className="settings-tile"
+      aria-labelledby={titleId}
+      aria-describedby={shown === "" ? undefined : lineId}
+      onClick={() => onOpen(tile)}
+    >
+      <span id={titleId} className="settings-tile-title">
+        {tile.title}
+      </span>
+      <span id={lineId} className="settings-tile-line">
+        {shown}
+      </span>
+    </button>
+  );
+}
+
+export interface PreferenceTextDialogProps {
+  tile: TextTile;
+  /** The stored text the field starts with. */
+  stored: string;
+  /** The note under the field. */
+  note: string;
+  /** OK: the field's text, whatever it is. */
+  onConfirm: (text: string) => void;
+  /** Takes the dialog away, after OK or CANCEL alike. */
+  onClose: () => void;
+}
+
+/**
+ * Edits one text preference. Typing writes nothing; OK hands the text on, CANCEL puts the stored
+ * text back and writes nothing. The field is uncontrolled and filled through its property: a
+ * controlled value would be mirrored into the page as an attribute, the API key with it.
+ */
+export function PreferenceTextDialog({ tile, stored, note, onConfirm, onClose }: PreferenceTextDialogProps) {
+  const navigation = useNavigation();
+  const field = useRef<HTMLInputElement | null>(null);
+  const titleId = useId();
+  const noteId = useId();
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    // The tile that opened it gets the focus back when it goes.
+    const opener = document.activeElement;
+    el.value = stored;
+    el.focus();
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, [stored]);
+
+  // The back action closes it as CANCEL does.
+  useEffect(() => navigation.openDialog(() => latestClose.current()), [navigation]);
+
+  const cancel = () => {
+    if (field.current) field.current.value = stored;
+    onClose();
+  };
+
+  const confirm = () => {
+    onConfirm(field.current?.value ?? "");
+    onClose();
+  };
+
+  return createPortal(
+    <div
+      className="parlora-modal-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) cancel();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === "Escape") cancel();
+      }}
+    >
+      <div
+        className="parlora-modal settings-text-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
+        <h2 id={titleId} className="parlora-modal-title">
+          {tile.title}
+        </h2>
+        <input
+          ref={field}
+          className="settings-text-field"
+          type={tile.secret ? "password" : "text"}
+          aria-labelledby={titleId}
+          aria-describedby={noteId}
+          autoComplete="off"
+          autoCapitalize="off"
+          spellCheck={false}
+        />
+        <p id={noteId} className="settings-text-note">
+          {note}
+        </p>
+        <div className="parlora-modal-buttons">
+          <button type="button" className="parlora-modal-button" onClick={cancel}>
+            CANCEL
+          </button>
+          <button type="button" className="parlora-modal-button" onClick={confirm}>
+            OK
+          </button>
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
