@@ -18,6 +18,7 @@ import {
 } from "./rows";
 import { ChoiceSettingRow, SliderSettingRow, SwitchSettingRow, type CommitSetting } from "./SettingControls";
 import { useSettingsInfoDialog } from "./SettingsInfoDialog";
+import "../chat/chat.css";
 import "./settings.css";
 
 export interface SettingsScreenProps {
