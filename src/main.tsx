@@ -32,6 +32,8 @@ import { WebInstanceLock } from "./platform/tablock/web";
 import { WebUrlOpener } from "./platform/urlopener/web";
 import { WebShareSheet } from "./platform/share/web";
 import { AppServiceWorker, WebUpdateChecker } from "./platform/update/web";
+import { WebTextToSpeech } from "./platform/tts/web";
+import { WebSpeechRecognizer } from "./platform/speech/web";
 import { ImageFiles } from "./engine/images";
 import { OpenAiExchange } from "./engine/exchange";
 import { SendFlows } from "./engine/sendFlow";
@@ -77,6 +79,8 @@ async function main() {
       manifestUrl: `${config.baseUrl}version.json`,
       serviceWorker,
     }),
+    openTextToSpeech: () => new WebTextToSpeech(),
+    speechRecognizer: new WebSpeechRecognizer(),
     images,
     exchange,
     sendFlows: new SendFlows(chatStore, exchange),

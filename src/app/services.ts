@@ -9,6 +9,8 @@ import type { OrientationLock } from "../platform/orientation/types";
 import type { UrlOpener } from "../platform/urlopener/types";
 import type { ShareSheet } from "../platform/share/types";
 import type { UpdateChecker } from "../platform/update/types";
+import type { TextToSpeech } from "../platform/tts/types";
+import type { SpeechRecognizer } from "../platform/speech/types";
 import type { ImageFiles } from "../engine/images";
 import type { OpenAiExchange } from "../engine/exchange";
 import type { SendFlows } from "../engine/sendFlow";
@@ -26,6 +28,10 @@ export interface AppServices {
   share: ShareSheet;
   /** Whether a newer version of the app is out, for the update prompt. */
   updateChecker: UpdateChecker;
+  /** Opens a handle on the text-to-speech engine: each chat screen reads aloud through its own. */
+  openTextToSpeech: () => TextToSpeech;
+  /** The one speech recognizer of the app, shared by every composer. */
+  speechRecognizer: SpeechRecognizer;
   images: ImageFiles;
   exchange: OpenAiExchange;
   /** The sends of every chat, which outlast the screens they were started on. */

@@ -4,11 +4,16 @@ export interface RecognitionResult {
   isFinal: boolean;
 }
 
+/** The error a recognizer reports when the user has refused it the microphone. */
+export const permissionRefused = "permission-refused";
+
 /** The platform's speech recognizer, one for the whole app. */
 export interface SpeechRecognizer {
+  /** Answers whether this platform has a speech recognizer at all. */
+  isSupported(): boolean;
   /** Prepares recognition once; answers whether it can be used. Errors go to onError. */
   prepare(onError: (message: string) => void): Promise<boolean>;
-  /** Starts listening; answers whether listening started. */
+  /** Starts listening; ends by itself after pauseLimitMs without new words with one final result. */
   listen(
     onResult: (result: RecognitionResult) => void,
     language: string,

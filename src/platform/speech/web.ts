@@ -1,0 +1,140 @@
+import { permissionRefused, type RecognitionResult, type SpeechRecognizer } from "./types";
+
+/** The part of a browser recognition result list this adapter reads. */
+export interface RecognitionResultListLike {
+  readonly length: number;
+  [index: number]: { readonly length: number; [index: number]: { readonly transcript: string } };
+}
+
+/** The part of the browser's SpeechRecognition this adapter uses. */
+export interface BrowserRecognition {
+  lang: string;
+  continuous: boolean;
+  interimResults: boolean;
+  onresult: ((event: { readonly results: RecognitionResultListLike }) => void) | null;
+  onerror: ((event: { readonly error: string }) => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+  stop(): void;
+  abort(): void;
+}
+
+export type BrowserRecognitionConstructor = new () => BrowserRecognition;
+
+type SpeechGlobals = {
+  SpeechRecognition?: BrowserRecognitionConstructor;
+  webkitSpeechRecognition?: BrowserRecognitionConstructor;
+};
+
+function browserRecognition(): BrowserRecognitionConstructor | undefined {
+  const scope = globalThis as SpeechGlobals;
+  return scope.SpeechRecognition ?? scope.webkitSpeechRecognition;
+}
+
+/** The words of every result so far, in the first alternative of each. */
+function wordsOf(results: RecognitionResultListLike): string {
+  let words = "";
+  for (let index = 0; index < results.length; index += 1) {
+    const result = results[index];
+    if (result && result.length > 0) words += result[0]?.transcript ?? "";
+  }
+  return words.trim();
+}
+
+/** The browser's errors for a microphone the user or the page's settings refused. */
+const refusals: ReadonlySet<string> = new Set(["not-allowed", "service-not-allowed"]);
+
+/** One dictation: its browser object, its pause timer and where its results go. */
+interface Dictation {
+  recognition: BrowserRecognition;
+  onResult: (result: RecognitionResult) => void;
+  words: string;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** Dictation with the Web Speech API; the pause limit is kept here since browsers keep none. */
+export class WebSpeechRecognizer implements SpeechRecognizer {
+  private onError: (message: string) => void = () => undefined;
+  private current: Dictation | null = null;
+
+  constructor(
+    private readonly Recognition: BrowserRecognitionConstructor | undefined = browserRecognition(),
+  ) {}
+
+  isSupported(): boolean {
+    return this.Recognition !== undefined;
+  }
+
+  async prepare(onError: (message: string) => void): Promise<boolean> {
+    // The browser asks for the microphone at the first start; a refusal arrives as an error then.
+    this.onError = onError;
+    return this.isSupported();
+  }
+
+  async listen(
+    onResult: (result: RecognitionResult) => void,
+    language: string,
+    pauseLimitMs: number,
+  ): Promise<boolean> {
+    if (!this.Recognition || this.current) return false;
+    const recognition = new this.Recognition();
+    recognition.lang = language;
+    recognition.continuous = true;
+    recognition.interimResults = true;
+    const dictation: Dictation = { recognition, onResult, words: "", timer: undefined };
+    const restartTimer = () => {
+      clearTimeout(dictation.timer);
+      dictation.timer = setTimeout(() => this.finish(dictation), pauseLimitMs);
+    };
+    recognition.onresult = (event) => {
+      if (this.current !== dictation) return;
+      const words = wordsOf(event.results);
+      if (words === dictation.words) return;
+      dictation.words = words;
+      restartTimer();
+      onResult({ words, isFinal: false });
+    };
+    recognition.onerror = (event) => {
+      if (this.current !== dictation) return;
+      // Silence is not a failure: the dictation ends with what was heard.
+      if (event.error === "no-speech") return this.finish(dictation);
+      this.drop(dictation);
+      recognition.abort();
+      this.onError(refusals.has(event.error) ? permissionRefused : event.error);
+    };
+    // The browser may end a dictation on its own; it still gets its one final result.
+    recognition.onend = () => this.finish(dictation);
+    try {
+      recognition.start();
+    } catch (error) {
+      this.onError(error instanceof Error ? error.message : String(error));
+      return false;
+    }
+    this.current = dictation;
+    restartTimer();
+    return true;
+  }
+
+  async cancel(): Promise<void> {
+    const dictation = this.current;
+    if (!dictation) return;
+    this.drop(dictation);
+    dictation.recognition.abort();
+  }
+
+  isListening(): boolean {
+    return this.current !== null;
+  }
+
+  private finish(dictation: Dictation): void {
+    if (this.current !== dictation) return;
+    this.drop(dictation);
+    dictation.recognition.stop();
+    dictation.onResult({ words: dictation.words, isFinal: true });
+  }
+
+  private drop(dictation: Dictation): void {
+    clearTimeout(dictation.timer);
+    if (this.current === dictation) this.current = null;
+  }
+}

@@ -1,0 +1,94 @@
+import type { SpeechEndHandler, TextToSpeech } from "./types";
+
+/** How long the first voice list may take to arrive: Chromium loads voices after the page. */
+const voicesWaitMs = 1500;
+
+type UtteranceFactory = (text: string) => SpeechSynthesisUtterance;
+
+/** The engine rate (0..1, 0.5 normal) as an utterance rate: 0.5 normal, 0.0 half, 1.0 double. */
+export function utteranceRate(rate: number): number {
+  return 2 ** ((rate - 0.5) * 2);
+}
+
+/** Reads aloud with the browser's speechSynthesis, one utterance per reading. */
+export class WebTextToSpeech implements TextToSpeech {
+  private language = "";
+  private rate = 0.5;
+
+  constructor(
+    private readonly synthesis: SpeechSynthesis | undefined = globalThis.speechSynthesis,
+    private readonly createUtterance: UtteranceFactory | undefined = typeof SpeechSynthesisUtterance ===
+    "function"
+      ? (text) => new SpeechSynthesisUtterance(text)
+      : undefined,
+    private readonly waitMs = voicesWaitMs,
+  ) {}
+
+  isSupported(): boolean {
+    return this.synthesis !== undefined && this.createUtterance !== undefined;
+  }
+
+  async isLanguageAvailable(language: string): Promise<boolean> {
+    return (await this.voices()).some((voice) => voice.lang === language);
+  }
+
+  async setLanguage(language: string): Promise<void> {
+    this.language = language;
+  }
+
+  async setRate(rate: number): Promise<void> {
+    this.rate = rate;
+  }
+
+  async speak(text: string, onEnd: SpeechEndHandler): Promise<void> {
+    const { synthesis, createUtterance } = this;
+    if (!synthesis || !createUtterance) throw new Error("This browser cannot read aloud.");
+    const utterance = createUtterance(text);
+    if (this.language !== "") {
+      utterance.lang = this.language;
+      const voice = synthesis.getVoices().find((candidate) => candidate.lang === this.language);
+      if (voice) utterance.voice = voice;
+    }
+    utterance.rate = utteranceRate(this.rate);
+    let ended = false;
+    const end: SpeechEndHandler = (how, message) => {
+      if (ended) return;
+      ended = true;
+      onEnd(how, message);
+    };
+    utterance.onend = () => end("completed");
+    utterance.onpause = () => end("paused");
+    utterance.onerror = (event) =>
+      // A reading cut off by cancel() arrives as an error; it is a cancelled reading.
+      event.error === "interrupted" || event.error === "canceled"
+        ? end("cancelled")
+        : end("failed", event.error);
+    synthesis.speak(utterance);
+  }
+
+  async stop(): Promise<void> {
+    this.synthesis?.cancel();
+  }
+
+  async languages(): Promise<string[]> {
+    const tags = new Set((await this.voices()).map((voice) => voice.lang));
+    return [...tags].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  /** The voices; when the first answer is empty, waits a little for the browser to load them. */
+  private async voices(): Promise<readonly SpeechSynthesisVoice[]> {
+    const synthesis = this.synthesis;
+    if (!synthesis) return [];
+    const voices = synthesis.getVoices();
+    if (voices.length > 0) return voices;
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        synthesis.removeEventListener("voiceschanged", done);
+        resolve(synthesis.getVoices());
+      };
+      const timer = setTimeout(done, this.waitMs);
+      synthesis.addEventListener("voiceschanged", done);
+    });
+  }
+}
