@@ -16,6 +16,7 @@ import {
   solidPng,
   recordOpenedUrls,
 } from "./support/chat";
+import { installSpeechStandIns } from "./support/voice";
 
 const fake = fakeOpenAi();
 
@@ -79,10 +80,13 @@ test.describe("asking", () => {
 
   test("a field of only white space offers dictation and sends nothing", async ({ page }) => {
     const apiKey = uniqueKey("blank");
+    // Headless Chromium refuses the microphone, and a refusal clears the field.
+    await installSpeechStandIns(page);
     await startChat(page, apiKey);
     await questionField(page).fill("   \n  ");
     await expect(page.getByRole("button", { name: "Send" })).toHaveCount(0);
     await page.getByRole("button", { name: "Dictate" }).click();
+    await expect(page.getByRole("button", { name: "Stop dictation" })).toBeVisible();
     await expect(questionField(page)).toHaveValue("   \n  ");
     await expect(page.getByText("No conversations yet")).toBeVisible();
     expect(await fake.requests(apiKey)).toHaveLength(0);

@@ -52,7 +52,7 @@ test.describe("home menu", () => {
     await chooseFromMenu(page, "Settings");
     const title = page.getByRole("banner").getByText("Global settings");
     await expect(title).toBeVisible();
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
     await expect(title).toBeHidden();
     await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
   });

@@ -59,7 +59,7 @@ test.describe("global settings", () => {
     const modelWrites = await recordPreferenceWrites(page, "key-model");
     await openApp(page, { apiKey: uniqueKey("settings-defaults") });
     await openGlobalSettings(page);
-    for (const title of ["GENERAL", "CHAT SETTINGS", "TEXT SETTINGS"]) {
+    for (const title of ["GENERAL", "CHAT SETTINGS", "TEXT SETTINGS", "VOICE SETTINGS"]) {
       await expect(groupTitle(page, title)).toBeVisible();
     }
     await expect(generalTile(page, "API Key (required)")).toHaveText("API Key (required)");
@@ -75,6 +75,7 @@ test.describe("global settings", () => {
       ["Answer length", "500"],
       ["Frequency penalty", "0.00"],
       ["Presence penalty", "0.00"],
+      ["Playback speed", "0.00"],
     ];
     for (const [label, text] of shown) {
       await expect(readout(page, label)).toHaveText(text);
@@ -82,6 +83,10 @@ test.describe("global settings", () => {
     }
     await expect(slider(page, "Creativity")).toHaveValue("0.7");
     await expect(slider(page, "Answer length")).toHaveValue("500");
+    await expect(page.getByRole("combobox", { name: "Language" }).locator("option:checked")).toHaveText(
+      "en-US",
+    );
+    await expect(page.getByRole("switch", { name: "Keep reading" })).not.toBeChecked();
     // The rows in their order, each with its help icon.
     await expect(page.locator(".settings-label")).toHaveText([
       "Chat type",
@@ -92,8 +97,11 @@ test.describe("global settings", () => {
       "Answer length",
       "Frequency penalty",
       "Presence penalty",
+      "Language",
+      "Keep reading",
+      "Playback speed",
     ]);
-    await expect(page.getByRole("button", { name: /^About / })).toHaveCount(8);
+    await expect(page.getByRole("button", { name: /^About / })).toHaveCount(11);
     await page.screenshot({ path: "/tmp/parlora-global-settings.png", fullPage: true });
     expect(await modelWrites()).toEqual([]);
   });

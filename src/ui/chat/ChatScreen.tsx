@@ -11,6 +11,8 @@ import { BusyDots } from "./BusyDots";
 import { Composer } from "./Composer";
 import { dayChipLabel, groupByDay } from "./dayGroups";
 import { MessageBubble } from "./MessageBubble";
+import { bubbleLook } from "./bubbleLook";
+import { SpeechReader } from "../../voice/speechReader";
 import "./chat.css";
 
 export interface ChatScreenProps {
@@ -26,6 +28,10 @@ class ChatScreenModel implements ChatScreenState {
   isBusy = false;
   autoReadId = -1;
   imagesDirectory = "";
+  /** The answer being read aloud, -1 for none: kept here since the list remounts its bubbles. */
+  speakingId = -1;
+  /** Counts readings, so that the end of one cut off does not silence the next. */
+  reading = 0;
 
   constructor(
     private readonly draw: () => void,
@@ -41,17 +47,15 @@ class ChatScreenModel implements ChatScreenState {
   }
 }
 
-/** The chat's reader takes its voice options once it exists; until then a change needs nothing here. */
-const ignoreVoiceOptions = () => undefined;
-
 /** One chat: its bar, the conversation by day, the pending dots and the composer. */
 export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
-  const { chatStore, images, sendFlows } = useServices();
+  const { chatStore, images, sendFlows, openTextToSpeech } = useServices();
   const navigation = useNavigation();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latestChatsChanged = useRef(onChatsChanged);
   latestChatsChanged.current = onChatsChanged;
   const [screen] = useState(() => new ChatScreenModel(redraw, () => latestChatsChanged.current()));
+  const [reader] = useState(() => new SpeechReader(openTextToSpeech()));
   // The chat's sends outlast this screen: it joins them while it is open, and shows them.
   const flow = useRef<SendFlow | null>(null);
   useLayoutEffect(() => {
@@ -94,9 +98,61 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
     [],
   );
   const stopAnswer = useCallback(() => flow.current?.stop(), []);
-  const autoReadTaken = useCallback(() => {
-    screen.autoReadId = -1;
-  }, [screen]);
+
+  const applyVoiceOptions = useCallback(async () => {
+    await reader.applyVoiceOptions(chat);
+    screen.redraw();
+  }, [chat, reader, screen]);
+  const voiceOptionsChanged = useCallback(() => void applyVoiceOptions(), [applyVoiceOptions]);
+  useEffect(() => {
+    void applyVoiceOptions();
+  }, [applyVoiceOptions]);
+
+  // Every reading starts by stopping the one before, so at most one bubble shows it is speaking.
+  const startReading = useCallback(
+    async (message: MessageRecord) => {
+      const id = message.id ?? -1;
+      const reading = ++screen.reading;
+      let ended = false;
+      const end = () => {
+        ended = true;
+        if (screen.reading !== reading) return;
+        screen.speakingId = -1;
+        screen.redraw();
+      };
+      try {
+        await reader.read(message.text, end);
+      } catch {
+        end();
+        return;
+      }
+      if (ended || screen.reading !== reading) return;
+      screen.speakingId = id;
+      screen.redraw();
+    },
+    [reader, screen],
+  );
+  const toggleReading = useCallback(
+    async (message: MessageRecord) => {
+      if (message.id === undefined || screen.speakingId !== message.id) return startReading(message);
+      screen.reading += 1;
+      screen.speakingId = -1;
+      await reader.stopReading().catch(() => undefined);
+      screen.redraw();
+    },
+    [reader, screen, startReading],
+  );
+  // A new answer is read once, the first time its bubble is drawn; a remount finds the id cleared.
+  const autoReadTaken = useCallback(
+    (message: MessageRecord) => {
+      if (message.id === undefined || message.id !== screen.autoReadId) return;
+      screen.autoReadId = -1;
+      const look = bubbleLook(message);
+      if (look.question || look.error || look.content !== "text") return;
+      void startReading(message);
+    },
+    [screen, startReading],
+  );
   const pictureLoaded = useCallback(() => list.current?.autoscrollToBottom(), []);
 
   useEffect(() => {
@@ -174,6 +230,9 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
                   imagesDirectory={screen.imagesDirectory}
                   autoRead={message.id !== undefined && message.id === screen.autoReadId}
                   onAutoReadTaken={autoReadTaken}
+                  canSpeak={reader.isSupported}
+                  speaking={message.id !== undefined && message.id === screen.speakingId}
+                  onSpeak={toggleReading}
                   onMessagesChanged={reloadMessages}
                   onResend={sendQuestion}
                   onPictureLoaded={pictureLoaded}
@@ -194,7 +253,7 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
         </div>
       )}
       <div className="chat-composer">
-        <Composer chat={chat} onVoiceOptionsChanged={ignoreVoiceOptions} onSend={sendPrompt} />
+        <Composer chat={chat} onVoiceOptionsChanged={voiceOptionsChanged} onSend={sendPrompt} />
       </div>
     </IonPage>
   );

@@ -1,7 +1,9 @@
-import { useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useReducer, useRef, useState, type KeyboardEvent } from "react";
 import optionsIcon from "../../../assets/vector.svg";
 import { useNavigation } from "../../app/navigation";
 import { storageFullNotice, useNotice } from "../../app/notice";
+import { useServices } from "../../app/services";
+import { SpeechInput } from "../../voice/speechInput";
 import type { SendOutcome } from "../../engine/sendFlow";
 import { isBlank } from "../../engine/text";
 import type { ChatRecord } from "../../store/records";
@@ -33,7 +35,9 @@ function enterSends(): boolean {
 export function Composer({ chat, onVoiceOptionsChanged, onSend }: ComposerProps) {
   const notice = useNotice();
   const navigation = useNavigation();
+  const { speechRecognizer } = useServices();
   const [text, setText] = useState("");
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The field's text as of now: presses dispatched within one task all come before the next
   // render, so a guard on the rendered text would let each of them send the same question.
   const current = useRef("");
@@ -41,6 +45,22 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend }: ComposerProps)
   const canSend = !isBlank(text);
 
   useAutoGrow(field, text);
+
+  // The handlers reach the latest send through a ref: the dictation outlives each render.
+  const sendDictated = useRef<(words: string) => void>(() => undefined);
+  const [dictation] = useState(
+    () =>
+      new SpeechInput(speechRecognizer, {
+        send: (words) => sendDictated.current(words),
+        clearField: () => change(""),
+        changed: redraw,
+      }),
+  );
+  useEffect(() => {
+    void dictation.prepare();
+  }, [dictation]);
+  const listening = dictation.isListening;
+  const canDictate = dictation.isSupported;
 
   const change = (value: string) => {
     current.current = value;
@@ -56,9 +76,14 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend }: ComposerProps)
     });
   };
 
+  sendDictated.current = send;
+
   const press = () => {
     const sent = current.current;
-    if (isBlank(sent)) return;
+    if (isBlank(sent)) {
+      if (listening || canDictate) void dictation.press(chat.language);
+      return;
+    }
     change("");
     send(sent);
   };
@@ -103,14 +128,27 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend }: ComposerProps)
       <button
         type="button"
         className="composer-action"
-        aria-label={canSend ? "Send" : "Dictate"}
+        aria-label={listening ? "Stop dictation" : canSend || !canDictate ? "Send" : "Dictate"}
+        // Without a recognizer the button is the send button, of no use while the field is empty.
+        disabled={!listening && !canSend && !canDictate}
         // Keeps the focus (and a phone's keyboard) in the field.
         onMouseDown={(event) => event.preventDefault()}
         onClick={press}
       >
-        <span className={canSend ? "material-icons mirrored" : "material-icons"} aria-hidden="true">
-          {canSend ? "send" : "mic"}
-        </span>
+        {listening ? (
+          <span className="composer-listening" aria-hidden="true">
+            <span />
+            <span />
+            <span />
+          </span>
+        ) : (
+          <span
+            className={canSend || !canDictate ? "material-icons mirrored" : "material-icons"}
+            aria-hidden="true"
+          >
+            {canSend || !canDictate ? "send" : "mic"}
+          </span>
+        )}
       </button>
     </div>
   );

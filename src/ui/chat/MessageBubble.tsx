@@ -20,8 +20,14 @@ export interface MessageBubbleProps {
   imagesDirectory: string;
   /** True for the new answer that is to be read aloud once. */
   autoRead: boolean;
-  /** Tells the screen its automatic reading has been taken over by this bubble. */
-  onAutoReadTaken: () => void;
+  /** Hands the screen this bubble's automatic reading, which the screen starts at most once. */
+  onAutoReadTaken: (message: MessageRecord) => void;
+  /** Whether this platform can read aloud, so that a speak button makes sense. */
+  canSpeak: boolean;
+  /** True while this bubble's text is being read aloud. */
+  speaking: boolean;
+  /** The speak button: reads the text, or stops it while it is read. */
+  onSpeak: (message: MessageRecord) => void | Promise<void>;
   /** The screen's reloadMessages, run after an edit or a delete. */
   onMessagesChanged: () => void | Promise<void>;
   /** The screen's sendQuestion, used by "Repeat". */
@@ -50,6 +56,9 @@ export const MessageBubble = memo(function MessageBubble({
   imagesDirectory,
   autoRead,
   onAutoReadTaken,
+  canSpeak,
+  speaking,
+  onSpeak,
   onMessagesChanged,
   onResend,
   onPictureLoaded,
@@ -64,8 +73,8 @@ export const MessageBubble = memo(function MessageBubble({
   const backEntry = useRef<(() => void) | null>(null);
 
   useEffect(() => {
-    if (autoRead) onAutoReadTaken();
-  }, [autoRead, onAutoReadTaken]);
+    if (autoRead) onAutoReadTaken(message);
+  }, [autoRead, onAutoReadTaken, message]);
 
   const takeBackEntry = () => {
     backEntry.current ??= navigation.openDialog(() => {
@@ -184,6 +193,18 @@ export const MessageBubble = memo(function MessageBubble({
               <span className="token-label">Total tokens </span>
               <span className="token-value">{message.tokens}</span>
             </span>
+            {canSpeak && !look.question && (
+              <button
+                type="button"
+                className="message-speak"
+                aria-label={speaking ? "Stop reading" : "Read aloud"}
+                onClick={() => void onSpeak(message)}
+              >
+                <span className="material-icons" aria-hidden="true">
+                  {speaking ? "stop" : "volume_up"}
+                </span>
+              </button>
+            )}
           </div>
         )}
         {editing && (

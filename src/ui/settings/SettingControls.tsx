@@ -1,6 +1,6 @@
 import { memo, useId, useLayoutEffect, useRef, type FormEvent, type ReactNode } from "react";
 import { formatSettingValue } from "./format";
-import type { ChoiceRow, Setting, SettingRow, SettingValue, SliderRow, SwitchRow } from "./rows";
+import type { ChoiceRow, LanguageRow, Setting, SettingRow, SettingValue, SliderRow, SwitchRow } from "./rows";
 
 export type CommitSetting = (setting: Setting, value: SettingValue) => Promise<void>;
 
@@ -170,6 +170,53 @@ export const ChoiceSettingRow = memo(function ChoiceSettingRow({
           </button>
         ))}
       </div>
+    </div>
+  );
+});
+
+/**
+ * The engine's languages in a drop-down whose face is always the stored language, listed or not;
+ * until the engine has answered, "Loading...". An empty list leaves nothing to open.
+ */
+export const LanguageSettingRow = memo(function LanguageSettingRow({
+  row,
+  value,
+  languages,
+  onCommit,
+  onHelp,
+}: RowProps<LanguageRow> & { languages: readonly string[] | null }) {
+  const labelId = useId();
+  const current = typeof value === "string" ? value : "";
+  return (
+    <div className="settings-row">
+      <LabelLine
+        row={row}
+        labelId={labelId}
+        onHelp={onHelp}
+        end={
+          languages === null ? (
+            <span className="settings-value">Loading...</span>
+          ) : (
+            <select
+              className="settings-select"
+              aria-label={row.label}
+              value=""
+              disabled={languages.length === 0}
+              onChange={(event) => void onCommit(row, event.currentTarget.value)}
+            >
+              {/* The face: not one of the entries, so no entry is marked as the current one. */}
+              <option value="" hidden>
+                {current}
+              </option>
+              {languages.map((language) => (
+                <option key={language} value={language}>
+                  {language}
+                </option>
+              ))}
+            </select>
+          )
+        }
+      />
     </div>
   );
 });

@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
-import { useCallback, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { BackButton } from "../../app/BackButton";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
@@ -16,7 +16,14 @@ import {
   type SettingRow,
   type TextTile,
 } from "./rows";
-import { ChoiceSettingRow, SliderSettingRow, SwitchSettingRow, type CommitSetting } from "./SettingControls";
+import {
+  ChoiceSettingRow,
+  LanguageSettingRow,
+  SliderSettingRow,
+  SwitchSettingRow,
+  type CommitSetting,
+} from "./SettingControls";
+import { listLanguages } from "../../voice/speechReader";
 import { useSettingsInfoDialog } from "./SettingsInfoDialog";
 import "../chat/chat.css";
 import "./settings.css";
@@ -30,10 +37,12 @@ export interface SettingsScreenProps {
 
 /** The settings of the app, or of one chat; every change is applied at once, without a save. */
 export function SettingsScreen({ chat, onVoiceOptionsChanged }: SettingsScreenProps) {
-  const { prefs, chatStore, config } = useServices();
+  const { prefs, chatStore, config, openTextToSpeech } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [drawn, redraw] = useReducer((n: number) => n + 1, 0);
+  // The engine's languages; null until its first answer, and kept when a later query fails.
+  const [languages, setLanguages] = useState<readonly string[] | null>(null);
   const voiceChanged = useRef(onVoiceOptionsChanged);
   voiceChanged.current = onVoiceOptionsChanged;
   const showFailure = useRef(notice.showFailure);
@@ -63,12 +72,37 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged }: SettingsScreenPr
   const isText = editor.value(chatTypeRow) === "text";
   const keepsConversation = editor.value(keepConversationRow) === true;
 
+  // Asked again at every redraw of the voice group, since the engine may have gained voices.
+  useEffect(() => {
+    if (!isText) return;
+    let live = true;
+    listLanguages(openTextToSpeech).then(
+      // An unchanged list keeps its array, so a slider's every movement does not redraw the row twice.
+      (list) => live && setLanguages((shown) => (shown?.join("\n") === list.join("\n") ? shown : list)),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [drawn, isText, openTextToSpeech]);
+
   const renderRow = (row: SettingRow) => {
     const value = editor.value(row);
     switch (row.control) {
       case "choice":
         return (
           <ChoiceSettingRow key={row.label} row={row} value={value} onCommit={commit} onHelp={showHelp} />
+        );
+      case "language":
+        return (
+          <LanguageSettingRow
+            key={row.label}
+            row={row}
+            value={value}
+            languages={languages}
+            onCommit={commit}
+            onHelp={showHelp}
+          />
         );
       case "switch":
         return (

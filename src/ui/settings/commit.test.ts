@@ -81,11 +81,19 @@ async function chatEditor(fields: Partial<ChatRecord> = {}) {
 /** A voice setting as the voice rows will have it: stored like the others, then handed to the reader. */
 const playbackSpeed: Setting = { kind: "real", pref: "speechRate", column: "speecharte", voice: true };
 
-const generationRows: SettingRow[] = settingGroups.flatMap((group) => group.blocks.flat());
+const allRows: SettingRow[] = settingGroups.flatMap((group) => group.blocks.flat());
+const generationRows = allRows.filter((row) => !row.voice);
+const voiceRows = allRows.filter((row) => row.voice);
 
 /** A value each row accepts that differs from its default. */
 const changedValue = (row: SettingRow): SettingValue =>
-  row.control === "choice" ? (row.options[1]?.value ?? "") : row.control === "switch" ? false : row.max;
+  row.control === "choice"
+    ? (row.options[1]?.value ?? "")
+    : row.control === "language"
+      ? "de-DE"
+      : row.control === "switch"
+        ? row.pref === "isReading" // the one switch that starts off
+        : row.max;
 
 describe("global mode", () => {
   it("reads the defaults when nothing is stored", async () => {
@@ -99,6 +107,11 @@ describe("global mode", () => {
       ["Answer length", 500],
       ["Frequency penalty", 0],
       ["Presence penalty", 0],
+    ]);
+    expect(voiceRows.map((row) => [row.label, editor.value(row)])).toEqual([
+      ["Language", "en-US"],
+      ["Keep reading", false],
+      ["Playback speed", 0],
     ]);
   });
 
@@ -203,6 +216,16 @@ describe("chat mode", () => {
       const { editor, events } = await chatEditor();
       await editor.commit(row, changedValue(row));
       expect(events).toEqual(["written"]);
+    },
+  );
+
+  it.each(voiceRows.map((row) => [row.label, row] as const))(
+    "hands a change of %s to the chat's reader once its row is written",
+    async (_label, row) => {
+      const { chat, editor, events } = await chatEditor();
+      await editor.commit(row, changedValue(row));
+      expect(events).toEqual(["written", "voice"]);
+      expect(chat[row.column]).toBe(changedValue(row));
     },
   );
 

@@ -38,10 +38,12 @@ export type ChoiceRow = RowText &
     control: "choice";
     options: readonly ChoiceOption[];
   };
+/** A drop-down of the text-to-speech engine's languages, whose list comes at run time. */
+export type LanguageRow = RowText & Extract<Setting, { kind: "text" }> & { control: "language" };
 export type SwitchRow = RowText & Extract<Setting, { kind: "boolean" }> & { control: "switch" };
 export type SliderRow = RowText &
   Extract<Setting, { kind: "integer" | "real" }> & { control: "slider"; min: number; max: number };
-export type SettingRow = ChoiceRow | SwitchRow | SliderRow;
+export type SettingRow = ChoiceRow | LanguageRow | SwitchRow | SliderRow;
 
 export interface SettingGroup {
   title: string;
@@ -166,6 +168,40 @@ export const presencePenaltyRow: SliderRow = {
   max: 2,
 };
 
+export const languageRow: LanguageRow = {
+  label: "Language",
+  help: "Language of text-to-speech feature.",
+  control: "language",
+  kind: "text",
+  pref: "language",
+  column: "language",
+  voice: true,
+};
+
+export const keepReadingRow: SwitchRow = {
+  label: "Keep reading",
+  help: "Use text-to-speach feature for all new messages.",
+  control: "switch",
+  kind: "boolean",
+  pref: "isReading",
+  column: "isreading",
+  voice: true,
+};
+
+export const playbackSpeedRow: SliderRow = {
+  label: "Playback speed",
+  help:
+    "Playback speed is a feature of text-to-speech that determines the speed at which the words are " +
+    "spoken.",
+  control: "slider",
+  kind: "real",
+  pref: "speechRate",
+  column: "speecharte",
+  voice: true,
+  min: -1,
+  max: 1,
+};
+
 /** The groups below "GENERAL", in order. */
 export const settingGroups: readonly SettingGroup[] = [
   { title: "CHAT SETTINGS", textOnly: false, blocks: [[chatTypeRow]] },
@@ -177,6 +213,7 @@ export const settingGroups: readonly SettingGroup[] = [
       [frequencyPenaltyRow, presencePenaltyRow],
     ],
   },
+  { title: "VOICE SETTINGS", textOnly: true, blocks: [[languageRow, keepReadingRow, playbackSpeedRow]] },
 ];
 
 /** The "GENERAL" tiles of the global settings: a text preference each, edited in a dialog. */

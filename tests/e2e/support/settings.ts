@@ -15,7 +15,7 @@ export async function openChatOptions(page: Page): Promise<void> {
 
 /** Leaves the settings with the back arrow of their bar. */
 export async function leaveSettings(page: Page): Promise<void> {
-  await page.locator(".settings-screen").getByRole("button", { name: "Back" }).click();
+  await page.locator(".settings-screen").getByRole("button", { name: "Back", exact: true }).click();
   await expect(page.locator(".settings-screen")).toHaveCount(0);
 }
 

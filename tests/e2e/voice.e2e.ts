@@ -1,0 +1,139 @@
+import { expect, test, type Page } from "@playwright/test";
+import { chatAnswer } from "../support/fakeOpenAi";
+import { openApp, uniqueKey } from "./support/app";
+import { ask, bubbles, fakeOpenAi, newChat, questionField } from "./support/chat";
+import { leaveSettings, openChatOptions } from "./support/settings";
+import { endReading, hear, installSpeechStandIns, preferVoice, voiceRecord } from "./support/voice";
+
+const fake = fakeOpenAi();
+
+/** The utterance rate for a stored playback speed: engine rate (s + 1) / 2, 0.5 normal. */
+const utteranceRate = (speecharte: number) => 2 ** (((speecharte + 1) / 2 - 0.5) * 2);
+
+async function startChat(page: Page, apiKey: string): Promise<void> {
+  await installSpeechStandIns(page);
+  await openApp(page, { apiKey });
+  await newChat(page);
+}
+
+const spoken = async (page: Page) => (await voiceRecord(page)).spoken;
+
+test.describe("reading aloud", () => {
+  test("the speak button reads the stored text in the chat's language and speed, and stops it", async ({
+    page,
+  }) => {
+    const apiKey = uniqueKey("speak");
+    const text = "**Guten Tag!**\n\nWie kann ich  helfen?";
+    await fake.script(apiKey, chatAnswer(text));
+    await preferVoice(page, { language: "de-DE", speechRate: 0.5 });
+    await startChat(page, apiKey);
+    await ask(page, "Hallo");
+    const answer = bubbles(page).nth(1);
+    await expect(answer).toContainText("Guten Tag!");
+    await expect(bubbles(page).first().getByRole("button", { name: "Read aloud" })).toHaveCount(0);
+
+    await answer.getByRole("button", { name: "Read aloud" }).click();
+    await expect(answer.getByRole("button", { name: "Stop reading" })).toBeVisible();
+    const [reading] = await spoken(page);
+    expect(reading).toEqual({ text, lang: "de-DE", voice: "de-DE", rate: expect.any(Number) });
+    expect(reading?.rate).toBeCloseTo(utteranceRate(0.5), 10);
+
+    await answer.getByRole("button", { name: "Stop reading" }).click();
+    await expect(answer.getByRole("button", { name: "Read aloud" })).toBeVisible();
+    expect(await spoken(page)).toHaveLength(1);
+
+    // A reading that reaches its end shows the speaker again.
+    await answer.getByRole("button", { name: "Read aloud" }).click();
+    await expect(answer.getByRole("button", { name: "Stop reading" })).toBeVisible();
+    await endReading(page);
+    await expect(answer.getByRole("button", { name: "Read aloud" })).toBeVisible();
+  });
+
+  test("one answer at a time: starting another silences the first", async ({ page }) => {
+    const apiKey = uniqueKey("one-at-a-time");
+    await fake.script(apiKey, chatAnswer("First answer"), chatAnswer("Second answer"));
+    await startChat(page, apiKey);
+    await ask(page, "One");
+    await expect(bubbles(page).nth(1)).toContainText("First answer");
+    await ask(page, "Two");
+    await expect(bubbles(page).nth(3)).toContainText("Second answer");
+
+    await bubbles(page).nth(1).getByRole("button", { name: "Read aloud" }).click();
+    await expect(bubbles(page).nth(1).getByRole("button", { name: "Stop reading" })).toBeVisible();
+    await bubbles(page).nth(3).getByRole("button", { name: "Read aloud" }).click();
+    await expect(bubbles(page).nth(3).getByRole("button", { name: "Stop reading" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Stop reading" })).toHaveCount(1);
+    expect((await spoken(page)).map((reading) => reading.text)).toEqual(["First answer", "Second answer"]);
+  });
+
+  test("with Keep reading on, each new answer is read once as it arrives", async ({ page }) => {
+    const apiKey = uniqueKey("keep-reading");
+    await fake.script(apiKey, chatAnswer("Answer one"), chatAnswer("Answer two"));
+    await preferVoice(page, { isReading: true });
+    await startChat(page, apiKey);
+    await ask(page, "First");
+    await expect(bubbles(page).nth(1).getByRole("button", { name: "Stop reading" })).toBeVisible();
+    await endReading(page);
+    await ask(page, "Second");
+    await expect(bubbles(page).nth(3).getByRole("button", { name: "Stop reading" })).toBeVisible();
+    expect((await spoken(page)).map((reading) => reading.text)).toEqual(["Answer one", "Answer two"]);
+  });
+
+  test("voice options changed in Chat options apply to the next reading", async ({ page }) => {
+    const apiKey = uniqueKey("options");
+    await fake.script(apiKey, chatAnswer("Read me"));
+    await startChat(page, apiKey);
+    await ask(page, "Hi");
+    const answer = bubbles(page).nth(1);
+    await expect(answer).toContainText("Read me");
+
+    await openChatOptions(page);
+    const language = page.getByRole("combobox", { name: "Language" });
+    await expect(language.locator("option:checked")).toHaveText("en-US");
+    // The engine's voices, each once, in character-code order; no entry marked as the current one.
+    await expect(language.locator("option:not([hidden])")).toHaveText(["de-DE", "en-GB", "en-US"]);
+    await language.selectOption("en-GB");
+    await expect(language.locator("option:checked")).toHaveText("en-GB");
+    await page.getByRole("slider", { name: "Playback speed" }).fill("-0.5");
+    await expect(page.getByText("-0.50")).toBeVisible();
+    await leaveSettings(page);
+
+    await answer.getByRole("button", { name: "Read aloud" }).click();
+    const [reading] = await spoken(page);
+    expect(reading).toMatchObject({ text: "Read me", lang: "en-GB" });
+    expect(reading?.rate).toBeCloseTo(utteranceRate(-0.5), 10);
+  });
+});
+
+test.describe("dictation", () => {
+  test("the dictated words are sent as the question 2 s after the last word", async ({ page }) => {
+    const apiKey = uniqueKey("dictate");
+    await fake.script(apiKey, chatAnswer("It is noon."));
+    await preferVoice(page, { language: "de-DE" });
+    await startChat(page, apiKey);
+    await page.getByRole("button", { name: "Dictate" }).click();
+    await expect(page.getByRole("button", { name: "Stop dictation" })).toBeVisible();
+    expect((await voiceRecord(page)).dictations).toEqual([{ lang: "de-DE", interimResults: true }]);
+
+    await hear(page, "What time");
+    await hear(page, "What time is it");
+    await expect(bubbles(page).first()).toContainText("What time is it");
+    await expect(page.getByRole("button", { name: "Dictate" })).toBeVisible();
+    await expect(questionField(page)).toHaveValue("");
+    const [request] = await fake.requests(apiKey);
+    expect(JSON.parse(request?.text ?? "{}").messages).toEqual([
+      { role: "user", content: "What time is it" },
+    ]);
+  });
+
+  test("pressing the indicator cancels the dictation and sends nothing", async ({ page }) => {
+    const apiKey = uniqueKey("dictate-cancel");
+    await startChat(page, apiKey);
+    await page.getByRole("button", { name: "Dictate" }).click();
+    await hear(page, "never mind");
+    await page.getByRole("button", { name: "Stop dictation" }).click();
+    await expect(page.getByRole("button", { name: "Dictate" })).toBeVisible();
+    await expect(page.getByText("No conversations yet")).toBeVisible();
+    expect(await fake.requests(apiKey)).toHaveLength(0);
+  });
+});
