@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
-import { chatAnswer } from "../support/fakeOpenAi";
+import { chatAnswer, errorAnswer } from "../support/fakeOpenAi";
 import { openApp, uniqueKey } from "./support/app";
-import { ask, bubbles, fakeOpenAi, newChat, questionField } from "./support/chat";
+import { ask, bubbles, conversation, fakeOpenAi, newChat, questionField } from "./support/chat";
 import { leaveSettings, openChatOptions } from "./support/settings";
 import { endReading, hear, installSpeechStandIns, preferVoice, voiceRecord } from "./support/voice";
 
@@ -64,6 +64,31 @@ test.describe("reading aloud", () => {
     await expect(bubbles(page).nth(3).getByRole("button", { name: "Stop reading" })).toBeVisible();
     await expect(page.getByRole("button", { name: "Stop reading" })).toHaveCount(1);
     expect((await spoken(page)).map((reading) => reading.text)).toEqual(["First answer", "Second answer"]);
+  });
+
+  test("an answer read by itself is not read again when scrolled out of view and back", async ({ page }) => {
+    const apiKey = uniqueKey("read-once-scroll");
+    // A long error answer (never read) pushes the read answer out of the drawn part of the list.
+    const longError = Array.from({ length: 300 }, (_, i) => `Line ${i + 1} of a long error.`).join("\n");
+    await fake.script(apiKey, chatAnswer("Read me once"), errorAnswer(400, longError));
+    await preferVoice(page, { isReading: true });
+    await startChat(page, apiKey);
+    await ask(page, "First");
+    await expect(bubbles(page).nth(1).getByRole("button", { name: "Stop reading" })).toBeVisible();
+    await endReading(page);
+    await ask(page, "Second");
+    await expect(bubbles(page).nth(3)).toContainText("Line 300 of a long error.");
+    await expect(page.getByText("Read me once")).toHaveCount(0);
+
+    // The list itself is the element that scrolls.
+    const scroller = conversation(page);
+    await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+    await expect(page.getByText("Read me once")).toBeVisible();
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect(page.getByText("Read me once")).toHaveCount(0);
+    await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+    await expect(page.getByText("Read me once")).toBeVisible();
+    expect((await spoken(page)).map((reading) => reading.text)).toEqual(["Read me once"]);
   });
 
   test("with Keep reading on, each new answer is read once as it arrives", async ({ page }) => {
