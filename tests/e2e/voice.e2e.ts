@@ -162,3 +162,42 @@ test.describe("dictation", () => {
     expect(await fake.requests(apiKey)).toHaveLength(0);
   });
 });
+
+test.describe("the Language row", () => {
+  async function openGlobalSettings(page: Page): Promise<void> {
+    await openApp(page, { apiKey: uniqueKey("language-row") });
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Settings" }).click();
+    await expect(page.getByRole("banner").getByText("Global settings")).toBeVisible();
+  }
+
+  test("with an engine that has no voice, shows the current language and cannot be opened", async ({
+    page,
+  }) => {
+    await installSpeechStandIns(page, []);
+    await openGlobalSettings(page);
+    const language = page.getByRole("combobox", { name: "Language" });
+    // The adapter waits a moment for voices that load late, then the list is empty.
+    await expect(language).toBeDisabled();
+    await expect(language.locator("option:checked")).toHaveText("en-US");
+    await expect(language.locator("option:not([hidden])")).toHaveCount(0);
+  });
+
+  test("with an engine that fails, keeps showing Loading...", async ({ page }) => {
+    await installSpeechStandIns(page);
+    await page.addInitScript(() => {
+      Object.assign(window.speechSynthesis, {
+        getVoices: () => {
+          throw new Error("The speech engine is gone");
+        },
+      });
+    });
+    await openGlobalSettings(page);
+    const row = page.locator(".settings-row").filter({ hasText: "Language" });
+    await expect(row.getByText("Loading...")).toBeVisible();
+    // Long past the adapter's wait for late voices.
+    await page.waitForTimeout(2000);
+    await expect(row.getByText("Loading...")).toBeVisible();
+    await expect(page.getByRole("combobox", { name: "Language" })).toHaveCount(0);
+  });
+});
