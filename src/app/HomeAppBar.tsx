@@ -1,6 +1,7 @@
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useRef, useState, type MouseEvent } from "react";
 import { SettingsScreen } from "../ui/settings/SettingsScreen";
+import { BarIconButton } from "./BackButton";
 import { useOpenMessageSearch } from "./MessageSearch";
 import { useNavigation } from "./navigation";
 import { useNotice } from "./notice";
@@ -97,16 +98,8 @@ export function HomeAppBar({ onChatsChanged }: HomeAppBarProps) {
       <IonToolbar className="parlora-app-bar">
         <IonTitle>Parlora</IonTitle>
         <IonButtons slot="end">
-          <IonButton aria-label="Search messages" onClick={() => void openSearch()}>
-            <span className="material-icons" aria-hidden="true">
-              search
-            </span>
-          </IonButton>
-          <IonButton aria-label="Menu" aria-haspopup="menu" onClick={openMenu}>
-            <span className="material-icons" aria-hidden="true">
-              more_vert
-            </span>
-          </IonButton>
+          <BarIconButton label="Search messages" icon="search" onClick={() => void openSearch()} />
+          <BarIconButton label="Menu" icon="more_vert" opensMenu onClick={openMenu} />
         </IonButtons>
       </IonToolbar>
       <PopupMenu

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
 import {
   forwardRef,
   memo,
@@ -19,7 +19,7 @@ import type { MessageRecord } from "../store/records";
 import { ChatScreen } from "../ui/chat/ChatScreen";
 import { MessageText } from "../ui/chat/MessageBubble";
 import { runInTasks } from "../ui/chat/slicedLinks";
-import { BackButton } from "./BackButton";
+import { BackButton, BarIconButton } from "./BackButton";
 import { useNavigation } from "./navigation";
 import { MessageFilter } from "./searchFilter";
 import { useServices } from "./services";
@@ -229,11 +229,7 @@ const StaticBackButton = memo(BackButton);
 const ClearButton = memo(function ClearButton({ onClear }: { onClear: () => void }) {
   return (
     <IonButtons slot="end">
-      <IonButton aria-label="Clear search" onClick={onClear}>
-        <span className="material-icons" aria-hidden="true">
-          clear
-        </span>
-      </IonButton>
+      <BarIconButton label="Clear search" icon="clear" onClick={onClear} />
     </IonButtons>
   );
 });

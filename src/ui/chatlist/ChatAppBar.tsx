@@ -1,7 +1,7 @@
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar, useIonAlert } from "@ionic/react";
+import { IonButtons, IonHeader, IonTitle, IonToolbar, useIonAlert } from "@ionic/react";
 import type { AlertOptions } from "@ionic/react";
 import { useCallback, useReducer, useRef } from "react";
-import { BackButton } from "../../app/BackButton";
+import { BackButton, BarIconButton } from "../../app/BackButton";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
@@ -106,16 +106,8 @@ export function ChatAppBar({ chat, onChatsChanged, onBack }: ChatAppBarProps) {
         {onBack && <BackButton onBack={onBack} />}
         <IonTitle className="parlora-app-bar-title">{chat.title}</IonTitle>
         <IonButtons slot="end">
-          <IonButton aria-label="Edit name" onClick={renameChat}>
-            <span className="material-icons" aria-hidden="true">
-              edit
-            </span>
-          </IonButton>
-          <IonButton aria-label="Delete chat" onClick={deleteChatConfirmed}>
-            <span className="material-icons" aria-hidden="true">
-              delete
-            </span>
-          </IonButton>
+          <BarIconButton label="Edit name" icon="edit" onClick={renameChat} />
+          <BarIconButton label="Delete chat" icon="delete" onClick={deleteChatConfirmed} />
         </IonButtons>
       </IonToolbar>
     </IonHeader>
