@@ -77,7 +77,8 @@ test.describe("reading aloud", () => {
     await expect(bubbles(page).nth(1).getByRole("button", { name: "Stop reading" })).toBeVisible();
     await endReading(page);
     await ask(page, "Second");
-    await expect(bubbles(page).nth(3)).toContainText("Line 300 of a long error.");
+    // Found by its text: the list draws only the bubbles near the end, so their places shift.
+    await expect(conversation(page).getByText("Line 300 of a long error.")).toBeVisible();
     await expect(page.getByText("Read me once")).toHaveCount(0);
 
     // The list itself is the element that scrolls.
