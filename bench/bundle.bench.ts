@@ -21,6 +21,8 @@ test("JavaScript loaded before the home's first paint", async () => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(appUrl());
     await expect(page.getByRole("button", { name: "Add chat" })).toBeVisible();
+    // The paint entry is reported once the frame is out, a little after the button is drawn.
+    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
     const { paintedAt, scripts } = await page.evaluate(() => {
       const paint = performance.getEntriesByName("first-contentful-paint")[0];
       const scripts = performance

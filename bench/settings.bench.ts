@@ -179,7 +179,7 @@ test("settings figures", async () => {
       const writes = await rowWrites(page);
       const issued = writes.issued.length - before;
       const stored = writes.issued.at(-1);
-      await page.locator(".settings-screen").getByRole("button", { name: "Back" }).click();
+      await page.locator(".settings-screen").getByRole("button", { name: "Back", exact: true }).click();
       await expect(page.locator(".settings-screen")).toHaveCount(0);
       if (i < warmup) continue;
       drags.push(run);
