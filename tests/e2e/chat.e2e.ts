@@ -52,6 +52,13 @@ test.describe("asking", () => {
     await expect(answer).toContainText("Hi there, how can I help?");
     await expect(answer.locator(".token-badge")).toHaveText("Total tokens 42");
     await expect(bubbles(page).first().locator(".token-badge")).toHaveCount(0);
+    // Each bubble shows whose it is: the person's picture for a question, the app's for an answer.
+    const avatars = await bubbles(page)
+      .locator(".message-avatar")
+      .evaluateAll((shown) => shown.map((avatar) => getComputedStyle(avatar).backgroundImage));
+    expect(avatars).toHaveLength(2);
+    expect(avatars).not.toContain("none");
+    expect(avatars[0]).not.toBe(avatars[1]);
     await expect(busyDots(page)).toBeHidden();
     await expect(conversation(page).getByText(todayChip())).toBeVisible();
     // The first question names the chat.

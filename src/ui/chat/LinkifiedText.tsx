@@ -1,4 +1,4 @@
-import type { MouseEvent } from "react";
+import { Fragment, type MouseEvent } from "react";
 import { openUrl } from "../../app/openUrl";
 import { useServices } from "../../app/services";
 import { useLinkSegments } from "./useLinkSegments";
@@ -36,7 +36,8 @@ export function LinkifiedText({ text, className }: LinkifiedTextProps) {
             {segment.text}
           </a>
         ) : (
-          <span key={index}>{segment.text}</span>
+          // A bare text node: a long scroll mounts many bubbles a frame, each element costs.
+          <Fragment key={index}>{segment.text}</Fragment>
         ),
       )}
     </div>

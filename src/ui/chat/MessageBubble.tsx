@@ -6,8 +6,6 @@ import { imageFilePath } from "../../engine/images";
 import { localNow } from "../../store/dateTime";
 import type { SendOutcome } from "../../engine/sendFlow";
 import type { MessageRecord } from "../../store/records";
-import meAvatar from "../../../assets/me.svg";
-import chatAvatar from "../../../assets/chat.svg";
 import { bubbleLook } from "./bubbleLook";
 import { LinkifiedText } from "./LinkifiedText";
 import { shownBeginning } from "./longText";
@@ -156,7 +154,7 @@ export const MessageBubble = memo(function MessageBubble({
     <div className="message-frame">
       <article className={classes.join(" ")} aria-label={look.question ? "Question" : "Answer"}>
         <div className="message-row">
-          <img className="message-avatar" src={look.avatar === "me" ? meAvatar : chatAvatar} alt="" />
+          <span className={look.avatar === "me" ? "message-avatar is-me" : "message-avatar is-chat"} />
           <div className="message-content">
             {look.content === "image" ? (
               <MessagePicture
@@ -177,13 +175,11 @@ export const MessageBubble = memo(function MessageBubble({
           ) : (
             <button
               type="button"
-              className="message-action"
+              className="message-action material-icons"
               aria-label="Delete message"
               onClick={() => void deleteMessage()}
             >
-              <span className="material-icons" aria-hidden="true">
-                delete
-              </span>
+              delete
             </button>
           )}
         </div>
@@ -191,18 +187,16 @@ export const MessageBubble = memo(function MessageBubble({
           <div className="message-footer">
             <span className="token-badge">
               <span className="token-label">Total tokens </span>
-              <span className="token-value">{message.tokens}</span>
+              {message.tokens}
             </span>
             {canSpeak && !look.question && (
               <button
                 type="button"
-                className="message-speak"
+                className="message-speak material-icons"
                 aria-label={speaking ? "Stop reading" : "Read aloud"}
                 onClick={() => void onSpeak(message)}
               >
-                <span className="material-icons" aria-hidden="true">
-                  {speaking ? "stop" : "volume_up"}
-                </span>
+                {speaking ? "stop" : "volume_up"}
               </button>
             )}
           </div>
@@ -248,10 +242,13 @@ interface MessageMenuProps {
 function MessageMenu({ trigger, onOpen, onChoose, onDismissed }: MessageMenuProps) {
   return (
     <>
-      <button type="button" className="message-action" aria-label="Message actions" onClick={onOpen}>
-        <span className="material-icons" aria-hidden="true">
-          more_vert
-        </span>
+      <button
+        type="button"
+        className="message-action material-icons"
+        aria-label="Message actions"
+        onClick={onOpen}
+      >
+        more_vert
       </button>
       <PopupMenu
         label="Message actions"
