@@ -1,7 +1,10 @@
 import type { SpeechEndHandler, TextToSpeech } from "./types";
 
-/** How long the first voice list may take to arrive: Chromium loads voices after the page. */
-const voicesWaitMs = 1500;
+/**
+ * How long the first voice list may take to arrive: Chromium loads voices after the page, and on
+ * Linux through speech-dispatcher, whose espeak-ng list took 2 to 3 s to come on a busy machine.
+ */
+const voicesWaitMs = 5000;
 
 type UtteranceFactory = (text: string) => SpeechSynthesisUtterance;
 
