@@ -73,13 +73,19 @@ function offlineShell(): Plugin[] {
   });
 }
 
-/** The OpenAI API's origin as the app of this build sees it (src/app/config.ts has the same default). */
-function openAiOrigin(env: Record<string, string | undefined>): string {
-  return new URL(env.VITE_OPENAI_BASE_URL || "https://api.openai.com").origin;
-}
+/**
+ * Where the page may send requests: its own origin and every address the "API address" setting
+ * accepts (src/engine/apiAddress.ts), which takes in the build's own. It takes any https:// host,
+ * which only "https:" covers. Over http:// it takes this device and private networks, but a host
+ * source is one name or address, or names under a leftmost "*.": no source can say 127.0.0.0/8,
+ * 10/8, 172.16/12 or 192.168/16, and the grammar has no form for [::1]. So "http:" is the narrowest
+ * source that lets every accepted address through; the check is what keeps http:// to those hosts.
+ * Requests of other schemes (ws:, data:, blob:) stay refused.
+ */
+const connectSources = ["'self'", "https:", "http:"];
 
-/** The page's policy: everything from the app's own origin, and requests to the OpenAI API besides. */
-function contentSecurityPolicy(apiOrigin: string): string {
+/** The page's policy: everything from the app's own origin, and requests to the API besides. */
+function contentSecurityPolicy(): string {
   return [
     "default-src 'none'",
     // SQLite compiles its WebAssembly module, which needs 'wasm-unsafe-eval'; no JavaScript eval.
@@ -90,7 +96,7 @@ function contentSecurityPolicy(apiOrigin: string): string {
     "style-src-attr 'none'",
     "img-src 'self' blob: data:",
     "font-src 'self'",
-    `connect-src 'self' ${apiOrigin}`,
+    `connect-src ${connectSources.join(" ")}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -105,13 +111,10 @@ function contentSecurityPolicy(apiOrigin: string): string {
  * React refresh, which the policy would block.
  */
 function contentSecurityPolicyMeta(): Plugin {
-  let policy = "";
+  const policy = contentSecurityPolicy();
   return {
     name: "parlora-content-security-policy",
     apply: "build",
-    configResolved(config) {
-      policy = contentSecurityPolicy(openAiOrigin(config.env));
-    },
     transformIndexHtml(html, { filename }) {
       // Right after the charset, ahead of every script and style the policy governs.
       const charset = /<meta\s+charset=[^>]*>/i;

@@ -44,6 +44,10 @@ class TimedHttp implements HttpClient {
     this.respondedAt = performance.now();
     return response;
   }
+
+  get(url: string, headers: Readonly<Record<string, string>>, options?: HttpPostOptions) {
+    return this.inner.get(url, headers, options);
+  }
 }
 
 interface Bench {

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   at,
   chatFixture,
@@ -20,11 +20,15 @@ import {
   errorAnswer,
   FakeOpenAi,
   imageAnswer,
+  modelList,
   type RecordedRequest,
   type ScriptedResponse,
 } from "../../tests/support/fakeOpenAi";
 import type { ChatStore } from "../store/chatStore";
 import type { ChatRecord } from "../store/records";
+import { apiAddressKey } from "../prefs/keys";
+import { addressTexts } from "./apiAddress";
+import { modelListTexts } from "./models";
 import {
   chatResponseLimit,
   failureTexts,
@@ -32,6 +36,7 @@ import {
   imageResponseLimit,
   jsonReal,
   missingApiKeyText,
+  modelListLimit,
   type ExchangeOutcome,
   type ImageSaver,
 } from "./exchange";
@@ -629,5 +634,163 @@ describe("the key in an error message", () => {
     const apiKey = freshApiKey(length);
     const { outcome } = await run("q", { apiKey, responses: [errorAnswer(401, message(apiKey))] });
     expect(outcome).toEqual({ text: text(apiKey), image: "", tokens: 0, iserror: true });
+  });
+});
+
+describe("the request for a model beyond the two tiles", () => {
+  const question = '"messages":[{"role":"user","content":"{hello}"}]';
+  const settings = { temperature: 0.25, topp: 0.5, frequency: 0.5, presence: -1, maxtokens: 700 };
+  it.each<[string, string]>([
+    [
+      "gpt-4o",
+      `{"model":"gpt-4o",${question},"temperature":0.25,"max_tokens":700,"top_p":0.5,` +
+        `"frequency_penalty":0.5,"presence_penalty":-1.0}`,
+    ],
+    ["o3-mini", `{"model":"o3-mini",${question},"max_completion_tokens":700}`],
+    ["o1", `{"model":"o1",${question},"max_completion_tokens":700}`],
+    ["gpt-5-mini", `{"model":"gpt-5-mini",${question},"max_completion_tokens":700}`],
+    [
+      "gpt-5-chat-latest",
+      `{"model":"gpt-5-chat-latest",${question},"temperature":0.25,"max_completion_tokens":700,` +
+        `"top_p":0.5,"frequency_penalty":0.5,"presence_penalty":-1.0}`,
+    ],
+    [
+      "llama3.2:latest",
+      `{"model":"llama3.2:latest",${question},"temperature":0.25,"max_tokens":700,"top_p":0.5,` +
+        `"frequency_penalty":0.5,"presence_penalty":-1.0}`,
+    ],
+    [
+      "whisper-1",
+      `{"model":"gpt-3.5-turbo",${question},"temperature":0.25,"max_tokens":700,"top_p":0.5,` +
+        `"frequency_penalty":0.5,"presence_penalty":-1.0}`,
+    ],
+  ])("for %s is exact", async (model, body) => {
+    const { requests } = await run("hello", { chat: { model, ...settings } });
+    expect(requests.map((r) => r.text)).toEqual([body]);
+  });
+
+  it("leaves out an answer length of 0, which the API refuses", async () => {
+    const { requests } = await run("hello", { chat: { model: "o4-mini", maxtokens: 0 } });
+    expect(requests.map((r) => r.text)).toEqual([`{"model":"o4-mini",${question}}`]);
+  });
+});
+
+/** An exchange over the testbed's fake, with the preferences it reads. */
+async function exchangeWith(stored: { apiKey?: string; address?: string }) {
+  const prefs = await preferencesWith(stored.apiKey);
+  if (stored.address !== undefined) await prefs.write(apiAddressKey, "text", stored.address);
+  const exchange = exchangeOver(fake.url, { prefs, store: newStore(), imagesDirectory: images.path });
+  return { exchange, prefs };
+}
+
+describe("the model list", () => {
+  it("is asked with GET /v1/models and the headers of every request, and keeps the chat models", async () => {
+    const apiKey = freshApiKey();
+    fake.models(
+      apiKey,
+      modelList([
+        { id: "whisper-1", created: 9 },
+        { id: "gpt-4o", created: 5 },
+        { id: "o3", created: 7 },
+      ]),
+    );
+    const { exchange } = await exchangeWith({ apiKey });
+    expect(await exchange.listModels()).toEqual({
+      ok: true,
+      models: [
+        { id: "o3", created: 7 },
+        { id: "gpt-4o", created: 5 },
+      ],
+    });
+    const [request] = fake.requests(apiKey);
+    expect([request?.method, request?.path, request?.text]).toEqual(["GET", "/v1/models", ""]);
+    const raw = request?.rawHeaders ?? [];
+    expect(
+      ["Content-Type", "Authorization", "OpenAI-Organization"].map((name) => raw[raw.indexOf(name) + 1]),
+    ).toEqual(["application/json; charset=utf-8", `Bearer ${apiKey}`, ""]);
+  });
+
+  it.each<[string, Parameters<FakeOpenAi["models"]>[1], string]>([
+    ["a body that is not JSON", { body: "<html>oops</html>" }, modelListTexts.notJson],
+    ["an empty list", modelList([]), modelListTexts.empty],
+    [
+      "a server error with a message",
+      errorAnswer(401, "Incorrect API key provided."),
+      "Incorrect API key provided.",
+    ],
+    [
+      "a server error without JSON",
+      { status: 404, body: "Not found" },
+      failureTexts.errorWithoutMessage(404),
+    ],
+    ["a dropped connection", { drop: true }, failureTexts.noConnection],
+    [
+      "a list over the limit",
+      { body: JSON.stringify({ data: [{ id: "x".repeat(modelListLimit) }] }) },
+      failureTexts.modelListTooLarge,
+    ],
+  ])("gives its reason for %s", async (_case, response, reason) => {
+    const apiKey = freshApiKey();
+    fake.models(apiKey, response);
+    const { exchange } = await exchangeWith({ apiKey });
+    expect(await exchange.listModels()).toEqual({ ok: false, reason });
+  });
+
+  it("asks nothing without an API key", async () => {
+    const before = fake.requests().length;
+    const { exchange } = await exchangeWith({});
+    expect(await exchange.listModels()).toEqual({
+      ok: false,
+      reason: missingApiKeyText(pages.apiKeysPageUrl),
+    });
+    expect(fake.requests()).toHaveLength(before);
+  });
+});
+
+describe("the stored API address", () => {
+  const other = new FakeOpenAi();
+  beforeAll(() => other.start());
+  afterAll(() => other.stop());
+
+  it("takes every request, chat, picture and list, away from the build's address", async () => {
+    const apiKey = freshApiKey();
+    other.script(apiKey, chatAnswer("From the other server"), imageAnswer(png.toString("base64")));
+    const { exchange } = await exchangeWith({ apiKey, address: `${other.url}/v1/` });
+    const chat = await newStore().insertChat(chatFixture());
+    expect((await exchange.requestAnswer(chat, "hi")).text).toBe("From the other server");
+    expect((await exchange.requestAnswer({ ...chat, type: "image" }, "cat")).iserror).toBe(false);
+    expect((await exchange.listModels()).ok).toBe(true);
+    expect(other.requests(apiKey).map((r) => [r.method, r.path])).toEqual([
+      ["POST", "/v1/chat/completions"],
+      ["POST", "/v1/images/generations"],
+      ["GET", "/v1/models"],
+    ]);
+    expect(fake.requests(apiKey)).toEqual([]);
+  });
+
+  it("that was emptied again gives the build's address back", async () => {
+    const apiKey = freshApiKey();
+    const { exchange, prefs } = await exchangeWith({ apiKey, address: other.url });
+    await prefs.write(apiAddressKey, "text", "");
+    await exchange.requestAnswer(await newStore().insertChat(chatFixture()), "hi");
+    expect(fake.requests(apiKey)).toHaveLength(1);
+    expect(other.requests(apiKey)).toEqual([]);
+  });
+
+  it("that no longer passes the check sends nothing and says why", async () => {
+    const apiKey = freshApiKey();
+    const { exchange } = await exchangeWith({ apiKey, address: "http://api.example.com" });
+    const outcome = await exchange.requestAnswer(await newStore().insertChat(chatFixture()), "hi");
+    expect(outcome).toEqual({
+      text: failureTexts.badApiAddress(addressTexts.plainHttp),
+      image: "",
+      tokens: 0,
+      iserror: true,
+    });
+    expect(await exchange.listModels()).toEqual({
+      ok: false,
+      reason: failureTexts.badApiAddress(addressTexts.plainHttp),
+    });
+    expect(fake.requests(apiKey)).toEqual([]);
   });
 });

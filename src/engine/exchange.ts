@@ -7,8 +7,10 @@ import {
 } from "../platform/http/types";
 import { formatDateTime } from "../store/dateTime";
 import type { ChatRecord, MessageRecord } from "../store/records";
-import { PrefKey } from "../prefs/keys";
+import { apiAddressKey, PrefKey } from "../prefs/keys";
+import { checkApiAddress } from "./apiAddress";
 import { ImageFileError } from "./images";
+import { bodyMembers, parseModelList, sentModel, type ModelListResult } from "./models";
 import { trimWhiteSpace, wellFormed } from "./text";
 
 /** The values of one answer's "text", "image", "tokens" and "iserror" columns. */
@@ -62,6 +64,10 @@ export const imageResponseLimit = 16 * 1_048_576;
 
 export const chatCompletionsPath = "/v1/chat/completions";
 export const imageGenerationsPath = "/v1/images/generations";
+export const modelsPath = "/v1/models";
+
+/** The most of a model list that is read: thousands of entries are well under it. */
+export const modelListLimit = 8 * 1_048_576;
 
 export const modelNotFoundText = "The model: `gpt-4` does not exist";
 
@@ -101,6 +107,8 @@ export const failureTexts = {
     "The API key or the organization ID holds characters that cannot be sent. Please check them on the Settings page.",
   unsendableSettings: "The chat's settings hold a value that cannot be sent.",
   contextUnreadable: "The conversation could not be read from storage.",
+  badApiAddress: (reason: string) => `The API address in the settings cannot be used. ${reason}`,
+  modelListTooLarge: "The server's model list is too large: it is over 8 MB.",
   unexpected: "The answer could not be produced.",
 } as const;
 
@@ -183,14 +191,14 @@ const errorOf = (text: string): ExchangeOutcome => ({
 
 /** Turns one prompt of one chat into one answer of the OpenAI API. */
 export class OpenAiExchange {
-  private readonly baseUrl: string;
+  private readonly buildBaseUrl: string;
   private readonly imageLimit: number;
 
   constructor(
     private readonly ports: ExchangePorts,
     private readonly options: ExchangeOptions,
   ) {
-    this.baseUrl = options.openAiBaseUrl.replace(/\/+$/, "");
+    this.buildBaseUrl = options.openAiBaseUrl.replace(/\/+$/, "");
     this.imageLimit = options.imageRequestTimeout ?? imageRequestTimeout;
   }
 
@@ -230,15 +238,7 @@ export class OpenAiExchange {
     apiKey: string,
     signal: AbortSignal | undefined,
   ): Promise<ExchangeOutcome> {
-    const organization = this.ports.preferences.read(PrefKey.organizationId, "text") ?? "";
-    if (unsendableHeaderText.test(apiKey) || unsendableHeaderText.test(organization)) {
-      throw new ExchangeFailure(failureTexts.unsendableCredentials);
-    }
-    const headers = {
-      "Content-Type": "application/json; charset=utf-8",
-      Authorization: `Bearer ${apiKey}`,
-      "OpenAI-Organization": organization,
-    };
+    const headers = this.headers(apiKey);
     const isChat = chat.type === "text";
     const response = isChat
       ? await this.post(chatCompletionsPath, headers, await this.chatBody(chat, prompt), {
@@ -257,19 +257,76 @@ export class OpenAiExchange {
     return isChat ? chatAnswer(parsed) : answerOf("", await this.savePicture(parsed), 0);
   }
 
+  /**
+   * The chat models the key can use on the API in force, newest first, or why there are none.
+   * Never rejects; the signal cancels the request.
+   */
+  async listModels(signal?: AbortSignal): Promise<ModelListResult> {
+    try {
+      const apiKey = this.ports.preferences.read(PrefKey.apiKey, "text") ?? "";
+      if (apiKey === "") return { ok: false, reason: missingApiKeyText(this.options.apiKeysPageUrl) };
+      const url = this.baseUrl() + modelsPath;
+      const headers = this.headers(apiKey);
+      let response: HttpResponse;
+      try {
+        response = await this.ports.http.get(url, headers, {
+          signal,
+          maxBytes: modelListLimit,
+        });
+      } catch (error) {
+        if (error instanceof HttpBodyTooLargeError) throw new ExchangeFailure(failureTexts.modelListTooLarge);
+        throw new ExchangeFailure(failureTexts.noConnection);
+      }
+      const text = decodeBody(response);
+      if (response.status !== 200) {
+        let parsed: unknown = null;
+        try {
+          parsed = JSON.parse(text) as unknown;
+        } catch {
+          // An error page that is no JSON: the status says enough.
+        }
+        return { ok: false, reason: shape(this.errorText(parsed, response.status, apiKey)) };
+      }
+      return parseModelList(text);
+    } catch (error) {
+      return { ok: false, reason: error instanceof ExchangeFailure ? error.text : failureTexts.unexpected };
+    }
+  }
+
+  /** The address the user stored, checked again as it is used, or the build's. */
+  private baseUrl(): string {
+    const stored = this.ports.preferences.read(apiAddressKey, "text") ?? "";
+    if (stored === "") return this.buildBaseUrl;
+    const checked = checkApiAddress(stored);
+    if (!checked.ok) throw new ExchangeFailure(failureTexts.badApiAddress(checked.reason));
+    return checked.address === "" ? this.buildBaseUrl : checked.address;
+  }
+
+  /** The three headers of every request; the organization header goes also when empty. */
+  private headers(apiKey: string): Record<string, string> {
+    const organization = this.ports.preferences.read(PrefKey.organizationId, "text") ?? "";
+    if (unsendableHeaderText.test(apiKey) || unsendableHeaderText.test(organization)) {
+      throw new ExchangeFailure(failureTexts.unsendableCredentials);
+    }
+    return {
+      "Content-Type": "application/json; charset=utf-8",
+      Authorization: `Bearer ${apiKey}`,
+      "OpenAI-Organization": organization,
+    };
+  }
+
   private async chatBody(chat: ChatRecord, prompt: string): Promise<string> {
-    const model = chat.model === "gpt-4" ? "gpt-4" : "gpt-3.5-turbo";
+    const model = sentModel(chat.model);
     const context = chat.iscontext ? await this.context(chat) : [];
     const messages =
       context.length > 0
         ? context.map((m) => jsonMessage(m.isme ? "user" : "assistant", m.text))
         : [jsonMessage("user", `{${prompt}}`)];
-    return (
-      `{"model":${jsonString(model)},"messages":[${messages.join(",")}],` +
-      `"temperature":${jsonReal(chat.temperature)},"max_tokens":${jsonInteger(chat.maxtokens)},` +
-      `"top_p":${jsonReal(chat.topp)},"frequency_penalty":${jsonReal(chat.frequency)},` +
-      `"presence_penalty":${jsonReal(chat.presence)}}`
+    // The tiles' models get all five members in the one fixed order; others what their family takes.
+    const rest = bodyMembers(model, chat).map(
+      (m) => `,${jsonString(m.name)}:${m.kind === "real" ? jsonReal(m.value) : jsonInteger(m.value)}`,
     );
+    return `{"model":${jsonString(model)},"messages":[${messages.join(",")}]${rest.join("")}}`;
   }
 
   private async context(chat: ChatRecord): Promise<MessageRecord[]> {
@@ -292,8 +349,9 @@ export class OpenAiExchange {
     body: string,
     options: HttpPostOptions,
   ): Promise<HttpResponse> {
+    const url = this.baseUrl() + path;
     try {
-      return await this.ports.http.post(this.baseUrl + path, headers, body, options);
+      return await this.ports.http.post(url, headers, body, options);
     } catch (error) {
       if (error instanceof HttpTimeoutError) {
         throw new ExchangeFailure(failureTexts.imageTimeout(Math.round(error.limitMs / 100) / 10));

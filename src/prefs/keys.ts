@@ -19,6 +19,9 @@ export const PrefKey = {
   isReading: "key-isreading",
 } as const;
 
+/** The API's base address when the user set one (a text); missing or empty: the build's. */
+export const apiAddressKey = "key-apiaddress";
+
 export type PrefName = keyof typeof PrefKey;
 
 /** The one type each key is always written and read with. */

@@ -72,7 +72,8 @@ test.describe("the page's policy", () => {
       "style-src-attr": ["'none'"],
       "img-src": ["'self'", "blob:", "data:"],
       "font-src": ["'self'"],
-      "connect-src": ["'self'", new URL(fake.url).origin],
+      // Every address the API address setting accepts; CSP cannot narrow http:// to its ranges.
+      "connect-src": ["'self'", "https:", "http:"],
       "worker-src": ["'self'"],
       "manifest-src": ["'self'"],
       "object-src": ["'none'"],
@@ -82,17 +83,18 @@ test.describe("the page's policy", () => {
     });
   });
 
-  test("is in force: a request elsewhere, an inline script and a style attribute are refused", async ({
+  test("is in force: a connection of another scheme, an inline script and a style attribute are refused", async ({
     page,
   }) => {
     const violations = await recordViolations(page);
     await page.goto(appUrl());
     await waitForList(page);
     const outcome = await page.evaluate(async () => {
-      const elsewhere = await fetch("http://127.0.0.2:9/").then(
-        () => "sent",
-        () => "refused",
-      );
+      const elsewhere = await new Promise<string>((resolve) => {
+        const socket = new WebSocket("ws://127.0.0.2:9/");
+        socket.onopen = () => resolve("sent");
+        socket.onerror = () => resolve("refused");
+      });
       const script = document.createElement("script");
       script.textContent = "window.parloraInline = true;";
       document.head.append(script);

@@ -69,6 +69,33 @@ export function chatAnswerOfSize(bytes: number, totalTokens = 42): ScriptedRespo
   return { body: JSON.stringify(chatAnswer("x".repeat(bytes - overhead), totalTokens).body) };
 }
 
+/** A `GET /v1/models` answer listing these ids, in this order, with their creation times. */
+export function modelList(models: { id: string; created?: number }[]): ScriptedResponse {
+  return {
+    body: {
+      object: "list",
+      data: models.map(({ id, created = 1_700_000_000 }) => ({
+        id,
+        object: "model",
+        created,
+        owned_by: "system",
+      })),
+    },
+  };
+}
+
+/** What the fake lists when no test asked for another list: chat models and others, out of order. */
+export const defaultModels = modelList([
+  { id: "gpt-3.5-turbo", created: 1_677_610_602 },
+  { id: "text-embedding-3-small", created: 1_705_948_997 },
+  { id: "gpt-4o", created: 1_715_367_049 },
+  { id: "whisper-1", created: 1_677_532_384 },
+  { id: "o3-mini", created: 1_737_146_383 },
+  { id: "gpt-4", created: 1_687_882_411 },
+  { id: "dall-e-3", created: 1_698_785_189 },
+  { id: "gpt-4.1-mini", created: 1_744_318_173 },
+]);
+
 export function errorAnswer(status: number, message: string): ScriptedResponse {
   return { status, body: { error: { message, type: "invalid_request_error", param: null, code: null } } };
 }
@@ -82,6 +109,8 @@ export class FakeOpenAi {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
   private readonly scripts = new Map<string, ScriptedResponse[]>();
+  /** The answer to `GET /v1/models` per API key; it leaves the scripted answers alone. */
+  private readonly modelLists = new Map<string, ScriptedResponse>();
   private readonly records = new Map<string, RecordedRequest[]>();
   private readonly hangUps = new WeakMap<RecordedRequest, Promise<void>>();
   private arrivals: { key: string; resolve: (request: RecordedRequest) => void }[] = [];
@@ -112,6 +141,11 @@ export class FakeOpenAi {
     this.scripts.set(key, [...(this.scripts.get(key) ?? []), ...responses]);
   }
 
+  /** Sets what `GET /v1/models` answers for the API key (every key when key is "*"), each time it is asked. */
+  models(key: string, response: ScriptedResponse): void {
+    this.modelLists.set(key, response);
+  }
+
   /** The requests made with the API key, oldest first ("*": all of them). */
   requests(key = "*"): RecordedRequest[] {
     if (key === "*") return [...this.records.values()].flat();
@@ -130,6 +164,7 @@ export class FakeOpenAi {
 
   reset(): void {
     this.scripts.clear();
+    this.modelLists.clear();
     this.records.clear();
   }
 
@@ -163,7 +198,10 @@ export class FakeOpenAi {
     this.arrivals = this.arrivals.filter((a) => !waiting.includes(a));
     for (const arrival of waiting) arrival.resolve(record);
     const queue = this.scripts.get(scope)?.length ? this.scripts.get(scope) : this.scripts.get("*");
-    const response = queue?.shift() ?? this.fallback;
+    const response =
+      req.method === "GET" && new URL(path, "http://fake").pathname === "/v1/models"
+        ? (this.modelLists.get(scope) ?? this.modelLists.get("*") ?? defaultModels)
+        : (queue?.shift() ?? this.fallback);
     if (response.delayMs) await new Promise((resolve) => setTimeout(resolve, response.delayMs));
     if (response.drop) {
       req.socket.destroy();
@@ -203,6 +241,10 @@ export class FakeOpenAi {
       this.script(key, ...(JSON.parse(body.toString("utf8") || "[]") as ScriptedResponse[]));
       return send({ ok: true });
     }
+    if (url.pathname === "/__fake/models") {
+      this.models(key, JSON.parse(body.toString("utf8")) as ScriptedResponse);
+      return send({ ok: true });
+    }
     if (url.pathname === "/__fake/requests") {
       return send(
         this.requests(key).map((r) => ({ method: r.method, path: r.path, headers: r.headers, text: r.text })),
@@ -238,6 +280,13 @@ export class FakeOpenAiClient {
     await fetch(`${this.url}/__fake/script?key=${encodeURIComponent(key)}`, {
       method: "POST",
       body: JSON.stringify(responses),
+    });
+  }
+
+  async models(key: string, response: ScriptedResponse): Promise<void> {
+    await fetch(`${this.url}/__fake/models?key=${encodeURIComponent(key)}`, {
+      method: "POST",
+      body: JSON.stringify(response),
     });
   }
 

@@ -39,8 +39,14 @@ export interface HttpPostOptions {
   maxBytes?: number;
 }
 
-/** An HTTPS client that posts text bodies. */
+/** An HTTPS client that posts text bodies and gets lists. */
 export interface HttpClient {
+  /** Gets the address with the headers; fails as post does. */
+  get(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    options?: HttpPostOptions,
+  ): Promise<HttpResponse>;
   /** Posts the body with the headers; fails with one of the errors above, or with the transport's error. */
   post(
     url: string,

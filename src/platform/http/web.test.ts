@@ -43,6 +43,25 @@ describe("what is sent", () => {
   });
 });
 
+describe("a get", () => {
+  it("sends no body, with the headers as given, and reads the answer as a post does", async () => {
+    fake.models("key-1", { status: 200, body: '{"data":[]}' });
+    const response = await http.get(`${base}/v1/models`, { Authorization: "Bearer key-1", "X-Empty": "" });
+    const [request] = fake.requests("key-1");
+    expect([request?.method, request?.path, request?.body.length]).toEqual(["GET", "/v1/models", 0]);
+    const pairs = headerPairs(request?.rawHeaders ?? []).map(([n, v]) => [n.toLowerCase(), v]);
+    expect(pairs).toContainEqual(["x-empty", ""]);
+    expect([response.status, new TextDecoder().decode(response.body)]).toEqual([200, '{"data":[]}']);
+  });
+
+  it("keeps to the byte limit", async () => {
+    fake.models("key-2", { body: "x".repeat(2048) });
+    await expect(
+      http.get(`${base}/v1/models`, { Authorization: "Bearer key-2" }, { maxBytes: 1024 }),
+    ).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+  });
+});
+
 describe("what comes back", () => {
   it("answers status, Content-Type and the body's bytes untouched", async () => {
     const bytes = Buffer.from([0x7b, 0xe9, 0xff, 0x00, 0x7d]);

@@ -39,11 +39,29 @@ async function readBody(response: Response, maxBytes: number | undefined): Promi
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
 
-  async post(
+  post(
     url: string,
     headers: Readonly<Record<string, string>>,
     body: string,
     options: HttpPostOptions = {},
+  ): Promise<HttpResponse> {
+    return this.send("POST", url, headers, new TextEncoder().encode(body), options);
+  }
+
+  get(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    options: HttpPostOptions = {},
+  ): Promise<HttpResponse> {
+    return this.send("GET", url, headers, undefined, options);
+  }
+
+  private async send(
+    method: "GET" | "POST",
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: Uint8Array<ArrayBuffer> | undefined,
+    options: HttpPostOptions,
   ): Promise<HttpResponse> {
     const { timeoutMs, signal, maxBytes } = options;
     if (signal?.aborted) throw new HttpAbortedError();
@@ -61,9 +79,9 @@ export class FetchHttpClient implements HttpClient {
     signal?.addEventListener("abort", cancel, { once: true });
     try {
       const response = await this.fetchImpl(url, {
-        method: "POST",
+        method,
         headers: { ...headers },
-        body: new TextEncoder().encode(body),
+        body,
         signal: controller.signal,
         // Neither cookies nor a referrer belong in a request to the API.
         credentials: "omit",

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useNavigation } from "../../app/navigation";
 import type { TextTile } from "./rows";
@@ -42,7 +42,7 @@ export interface PreferenceTextDialogProps {
   stored: string;
   /** The note under the field. */
   note: string;
-  /** OK: the field's text, whatever it is. */
+  /** OK: the field's text, whatever it is, or what the tile's check made of it. */
   onConfirm: (text: string) => void;
   /** Takes the dialog away, after OK or CANCEL alike. */
   onClose: () => void;
@@ -58,6 +58,9 @@ export function PreferenceTextDialog({ tile, stored, note, onConfirm, onClose }:
   const field = useRef<HTMLInputElement | null>(null);
   const titleId = useId();
   const noteId = useId();
+  const errorId = useId();
+  // Why the tile's check refused the text of the last OK; the dialog stays open meanwhile.
+  const [refusal, setRefusal] = useState<string | null>(null);
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
 
@@ -82,7 +85,14 @@ export function PreferenceTextDialog({ tile, stored, note, onConfirm, onClose }:
   };
 
   const confirm = () => {
-    onConfirm(field.current?.value ?? "");
+    const text = field.current?.value ?? "";
+    const checked = tile.check?.(text) ?? { ok: true, address: text };
+    if (!checked.ok) {
+      setRefusal(checked.reason);
+      field.current?.focus();
+      return;
+    }
+    onConfirm(checked.address);
     onClose();
   };
 
@@ -110,11 +120,19 @@ export function PreferenceTextDialog({ tile, stored, note, onConfirm, onClose }:
           className="settings-text-field"
           type={tile.secret ? "password" : "text"}
           aria-labelledby={titleId}
-          aria-describedby={noteId}
+          aria-describedby={refusal === null ? noteId : `${errorId} ${noteId}`}
+          aria-invalid={refusal !== null}
+          inputMode={tile.check ? "url" : undefined}
           autoComplete="off"
           autoCapitalize="off"
           spellCheck={false}
+          onInput={() => setRefusal(null)}
         />
+        {refusal !== null && (
+          <p id={errorId} className="settings-text-error" role="alert">
+            {refusal}
+          </p>
+        )}
         <p id={noteId} className="settings-text-note">
           {note}
         </p>

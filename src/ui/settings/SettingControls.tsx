@@ -1,6 +1,16 @@
 import { memo, useId, useLayoutEffect, useRef, type FormEvent, type ReactNode } from "react";
 import { formatSettingValue } from "./format";
-import type { ChoiceRow, LanguageRow, Setting, SettingRow, SettingValue, SliderRow, SwitchRow } from "./rows";
+import { isChatModel, isTileModel } from "../../engine/models";
+import type {
+  ChoiceRow,
+  LanguageRow,
+  OtherModelRow,
+  Setting,
+  SettingRow,
+  SettingValue,
+  SliderRow,
+  SwitchRow,
+} from "./rows";
 
 export type CommitSetting = (setting: Setting, value: SettingValue) => Promise<void>;
 
@@ -9,8 +19,11 @@ interface RowProps<R extends SettingRow> {
   /** What the screen shows for the setting now. */
   value: SettingValue;
   onCommit: CommitSetting;
-  onHelp: (row: SettingRow) => void;
+  onHelp: (row: RowHelp) => void;
 }
+
+/** What a row's help icon shows: its label as title, and its text. */
+export type RowHelp = Pick<SettingRow, "label" | "help">;
 
 /** The help icon and the label on the left; the value text or the switch on the right. */
 function LabelLine({
@@ -19,9 +32,9 @@ function LabelLine({
   onHelp,
   end,
 }: {
-  row: SettingRow;
+  row: RowHelp;
   labelId: string;
-  onHelp: (row: SettingRow) => void;
+  onHelp: (row: RowHelp) => void;
   end?: ReactNode;
 }) {
   return (
@@ -215,6 +228,52 @@ export const LanguageSettingRow = memo(function LanguageSettingRow({
               ))}
             </select>
           )
+        }
+      />
+    </div>
+  );
+});
+
+/**
+ * The chat's model when it is neither tile's and is sent as itself, on a button that opens the
+ * list of the server's models. A model the request would not send as it is (a new chat's
+ * "text-davinci-003") shows nothing here.
+ */
+export const OtherModelSettingRow = memo(function OtherModelSettingRow({
+  row,
+  value,
+  onOpen,
+  onHelp,
+}: {
+  row: OtherModelRow;
+  value: SettingValue;
+  onOpen: () => void;
+  onHelp: (row: RowHelp) => void;
+}) {
+  const labelId = useId();
+  const valueId = useId();
+  const model = typeof value === "string" && !isTileModel(value) && isChatModel(value) ? value : "";
+  return (
+    <div className="settings-row">
+      <LabelLine
+        row={row}
+        labelId={labelId}
+        onHelp={onHelp}
+        end={
+          <button
+            type="button"
+            className="settings-model-button"
+            aria-labelledby={labelId}
+            aria-describedby={model === "" ? undefined : valueId}
+            onClick={onOpen}
+          >
+            <span id={valueId} className="settings-model-name">
+              {model}
+            </span>
+            <span className="material-icons mirrored" aria-hidden="true">
+              chevron_right
+            </span>
+          </button>
         }
       />
     </div>

@@ -1,17 +1,19 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { BackButton } from "../../app/BackButton";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
-import { PrefKey } from "../../prefs/keys";
 import type { ChatRecord } from "../../store/records";
-import { readText, SettingsEditor } from "./commit";
+import { SettingsEditor } from "./commit";
+import { ModelPickerDialog } from "./ModelPicker";
 import { PreferenceTextDialog, PreferenceTextTile } from "./PreferenceTextTile";
 import {
   chatTypeRow,
   generalTiles,
   keepConversationRow,
+  modelRow,
+  otherModelRow,
   settingGroups,
   type SettingRow,
   type TextTile,
@@ -19,9 +21,11 @@ import {
 import {
   ChoiceSettingRow,
   LanguageSettingRow,
+  OtherModelSettingRow,
   SliderSettingRow,
   SwitchSettingRow,
   type CommitSetting,
+  type RowHelp,
 } from "./SettingControls";
 import { listLanguages } from "../../voice/speechReader";
 import { useSettingsInfoDialog } from "./SettingsInfoDialog";
@@ -37,7 +41,7 @@ export interface SettingsScreenProps {
 
 /** The settings of the app, or of one chat; every change is applied at once, without a save. */
 export function SettingsScreen({ chat, onVoiceOptionsChanged }: SettingsScreenProps) {
-  const { prefs, chatStore, config, openTextToSpeech } = useServices();
+  const { prefs, chatStore, config, openTextToSpeech, exchange } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
   const [drawn, redraw] = useReducer((n: number) => n + 1, 0);
@@ -60,13 +64,18 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged }: SettingsScreenPr
   // The tile whose dialog is open, with the text stored when it opened.
   const [editing, setEditing] = useState<{ tile: TextTile; stored: string } | null>(null);
   const openInfo = useSettingsInfoDialog();
+  const [pickingModel, setPickingModel] = useState(false);
+  const loadModels = useCallback((signal: AbortSignal) => exchange.listModels(signal), [exchange]);
+  const openModelPicker = useCallback(() => setPickingModel(true), []);
 
   const commit = useCallback<CommitSetting>((setting, value) => editor.commit(setting, value), [editor]);
-  const showHelp = useCallback((row: SettingRow) => openInfo(row.label, row.help), [openInfo]);
+  const showHelp = useCallback((row: RowHelp) => openInfo(row.label, row.help), [openInfo]);
+
+  const storedText = (tile: TextTile) => prefs.readSetting(tile.key, "text", "");
 
   const confirmText = (tile: TextTile, text: string) => {
     // Not awaited: the in-memory copy is current at once; of a failed write only a full disk is told.
-    prefs.write(PrefKey[tile.pref], "text", text).catch((error: unknown) => showFailure.current(error));
+    prefs.write(tile.key, "text", text).catch((error: unknown) => showFailure.current(error));
   };
 
   const isText = editor.value(chatTypeRow) === "text";
@@ -90,7 +99,18 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged }: SettingsScreenPr
     const value = editor.value(row);
     switch (row.control) {
       case "choice":
-        return (
+        // In chat mode "Other model" stands under the model tiles; the global model stays a tile's.
+        return row === modelRow && editor.mode === "chat" ? (
+          <Fragment key={row.label}>
+            <ChoiceSettingRow row={row} value={value} onCommit={commit} onHelp={showHelp} />
+            <OtherModelSettingRow
+              row={otherModelRow}
+              value={editor.value(otherModelRow)}
+              onOpen={openModelPicker}
+              onHelp={showHelp}
+            />
+          </Fragment>
+        ) : (
           <ChoiceSettingRow key={row.label} row={row} value={value} onCommit={commit} onHelp={showHelp} />
         );
       case "language":
@@ -138,10 +158,10 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged }: SettingsScreenPr
               <div className="settings-block">
                 {generalTiles.map((tile) => (
                   <PreferenceTextTile
-                    key={tile.pref}
+                    key={tile.key}
                     tile={tile}
-                    shown={tile.secret ? "" : readText(prefs, tile.pref)}
-                    onOpen={(opened) => setEditing({ tile: opened, stored: readText(prefs, opened.pref) })}
+                    shown={tile.secret ? "" : storedText(tile)}
+                    onOpen={(opened) => setEditing({ tile: opened, stored: storedText(opened) })}
                   />
                 ))}
               </div>
@@ -168,6 +188,14 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged }: SettingsScreenPr
           note={editing.tile.note(config[editing.tile.page])}
           onConfirm={(text) => confirmText(editing.tile, text)}
           onClose={() => setEditing(null)}
+        />
+      )}
+      {pickingModel && (
+        <ModelPickerDialog
+          current={String(editor.value(otherModelRow))}
+          load={loadModels}
+          onPick={(id) => void commit(otherModelRow, id)}
+          onClose={() => setPickingModel(false)}
         />
       )}
     </IonPage>

@@ -1,4 +1,5 @@
-import type { PrefName } from "../../prefs/keys";
+import { checkApiAddress, type AddressCheck } from "../../engine/apiAddress";
+import { apiAddressKey, PrefKey, type PrefName } from "../../prefs/keys";
 import type { ChatRecord } from "../../store/records";
 
 /** The chat columns the settings screen edits; the global working copy has the same fields. */
@@ -43,6 +44,8 @@ export type LanguageRow = RowText & Extract<Setting, { kind: "text" }> & { contr
 export type SwitchRow = RowText & Extract<Setting, { kind: "boolean" }> & { control: "switch" };
 export type SliderRow = RowText &
   Extract<Setting, { kind: "integer" | "real" }> & { control: "slider"; min: number; max: number };
+/** Chat mode only, under the model tiles: a model beyond them, picked from the server's list or typed. */
+export type OtherModelRow = RowText & Extract<Setting, { kind: "text" }> & { control: "other-model" };
 export type SettingRow = ChoiceRow | LanguageRow | SwitchRow | SliderRow;
 
 export interface SettingGroup {
@@ -81,6 +84,18 @@ export const modelRow: ChoiceRow = {
     { label: "GPT-3.5", value: "gpt-3.5-turbo" },
     { label: "GPT-4", value: "gpt-4" },
   ],
+};
+
+export const otherModelRow: OtherModelRow = {
+  label: "Other model",
+  help:
+    "Any other chat model that your API key can use. Choose it from the list of the server's models, " +
+    "or type its id when the list cannot be loaded. The tiles above choose GPT-3.5 or GPT-4 again.",
+  control: "other-model",
+  kind: "text",
+  pref: "model",
+  column: "model",
+  voice: false,
 };
 
 export const keepConversationRow: SwitchRow = {
@@ -219,28 +234,41 @@ export const settingGroups: readonly SettingGroup[] = [
 /** The "GENERAL" tiles of the global settings: a text preference each, edited in a dialog. */
 export interface TextTile {
   title: string;
-  pref: "apiKey" | "organizationId";
+  /** The preference key of its text. */
+  key: string;
   /** The entry field masks what is typed. */
   secret: boolean;
   /** The note under the entry field, given the address of the provider's page. */
   note: (address: string) => string;
   /** Which of the build's addresses the note names. */
-  page: "apiKeysPageUrl" | "organizationPageUrl";
+  page: "apiKeysPageUrl" | "organizationPageUrl" | "openAiBaseUrl";
+  /** Checks the text before OK stores it: the text to store, or why it is refused. */
+  check?: (text: string) => AddressCheck;
 }
 
 export const generalTiles: readonly TextTile[] = [
   {
     title: "API Key (required)",
-    pref: "apiKey",
+    key: PrefKey.apiKey,
     secret: true,
     note: (address) => `Visit "${address}" page to retrieve the API key.`,
     page: "apiKeysPageUrl",
   },
   {
     title: "Organization ID (optional)",
-    pref: "organizationId",
+    key: PrefKey.organizationId,
     secret: false,
     note: (address) => `Visit "${address}" page to retrieve the Organization ID.`,
     page: "organizationPageUrl",
+  },
+  {
+    title: "API address (optional)",
+    key: apiAddressKey,
+    secret: false,
+    note: (address) =>
+      "Your API key is sent to this address with every request. " +
+      `Leave it empty to use "${address}". A trailing /v1 is left out: the app adds it to every request.`,
+    page: "openAiBaseUrl",
+    check: checkApiAddress,
   },
 ];
