@@ -17,6 +17,9 @@ export default tseslint.config(
       "test-results",
       "playwright-report",
       ".bench-profile",
+      // The generated native projects, with their copies of the web build.
+      "android",
+      "ios",
     ],
   },
   js.configs.recommended,

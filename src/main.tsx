@@ -14,6 +14,7 @@ import "@fontsource/source-sans-pro/700.css";
 import "material-icons/iconfont/filled.css";
 import "./app/theme.css";
 
+import { Capacitor } from "@capacitor/core";
 import { AppRoot } from "./app/AppRoot";
 import { config } from "./app/config";
 import { ServicesContext, type AppServices } from "./app/services";
@@ -38,6 +39,7 @@ import { ImageFiles } from "./engine/images";
 import { OpenAiExchange } from "./engine/exchange";
 import { SendFlows } from "./engine/sendFlow";
 import { NoticeProvider } from "./app/notice";
+import type { PlatformAdapters } from "./app/platformAdapters";
 
 const container = document.getElementById("root") as HTMLElement;
 const root = createRoot(container);
@@ -46,7 +48,8 @@ function notice(text: string) {
   root.render(<div className="plain-notice">{text}</div>);
 }
 
-async function main() {
+/** The browser's adapters; the tab lock and the storage request are the browser's own concerns. */
+async function webAdapters(): Promise<PlatformAdapters> {
   // Also while another tab holds the database, so that any visit leaves the app ready offline.
   const serviceWorker = config.serviceWorker
     ? new AppServiceWorker(`${config.baseUrl}sw.js`, config.baseUrl)
@@ -58,18 +61,13 @@ async function main() {
   // Ask the browser not to evict the chats under storage pressure; it may say no.
   void navigator.storage?.persist?.().catch(() => false);
 
-  const prefs = new PreferenceStore(new WebKeyValueStorage(), new WebCredentialStorage());
-  const chatStore = new ChatStore(new WebSqlDriver());
   const files = new WebFileStorage();
-  const http = new FetchHttpClient();
-  const images = new ImageFiles(files);
-  const exchange = new OpenAiExchange({ http, preferences: prefs, store: chatStore, images }, config);
-  const services: AppServices = {
-    config,
-    chatStore,
-    prefs,
+  return {
+    sql: new WebSqlDriver(),
+    keyValue: new WebKeyValueStorage(),
+    credentials: new WebCredentialStorage(),
     files,
-    http,
+    http: new FetchHttpClient(),
     platform: new CapacitorPlatformInfo(),
     orientation: new WebOrientationLock(),
     urlOpener: new WebUrlOpener(),
@@ -81,16 +79,45 @@ async function main() {
     }),
     openTextToSpeech: () => new WebTextToSpeech(),
     speechRecognizer: new WebSpeechRecognizer(),
+    tracking: new WebTrackingAuthorization(),
+    onExit: (close) => window.addEventListener("pagehide", close),
+  };
+}
+
+async function main() {
+  // The phone apps' plugins load only there, so none of their code enters the web bundle.
+  const adapters = Capacitor.isNativePlatform()
+    ? await (await import("./app/nativeRoot")).nativeAdapters()
+    : await webAdapters();
+
+  const { files, http } = adapters;
+  const prefs = new PreferenceStore(adapters.keyValue, adapters.credentials);
+  const chatStore = new ChatStore(adapters.sql);
+  const images = new ImageFiles(files);
+  const exchange = new OpenAiExchange({ http, preferences: prefs, store: chatStore, images }, config);
+  const services: AppServices = {
+    config,
+    chatStore,
+    prefs,
+    files,
+    http,
+    platform: adapters.platform,
+    orientation: adapters.orientation,
+    urlOpener: adapters.urlOpener,
+    share: adapters.share,
+    updateChecker: adapters.updateChecker,
+    openTextToSpeech: adapters.openTextToSpeech,
+    speechRecognizer: adapters.speechRecognizer,
     images,
     exchange,
     sendFlows: new SendFlows(chatStore, exchange),
   };
-  window.addEventListener("pagehide", () => void chatStore.close());
+  adapters.onExit(() => void chatStore.close());
 
   await startUp({
     initToolkit: () => setupIonicReact({ mode: "md" }),
     openPreferences: () => prefs.open(),
-    tracking: new WebTrackingAuthorization(),
+    tracking: adapters.tracking,
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     showRoot: () =>
       root.render(

@@ -1,3 +1,4 @@
+import { PauseRule } from "./pauseRule";
 import { permissionRefused, type RecognitionResult, type SpeechRecognizer } from "./types";
 
 /** The part of a browser recognition result list this adapter reads. */
@@ -44,12 +45,10 @@ function wordsOf(results: RecognitionResultListLike): string {
 /** The browser's errors for a microphone the user or the page's settings refused. */
 const refusals: ReadonlySet<string> = new Set(["not-allowed", "service-not-allowed"]);
 
-/** One dictation: its browser object, its pause timer and where its results go. */
+/** One dictation: its browser object, and its pause rule, which delivers its results. */
 interface Dictation {
   recognition: BrowserRecognition;
-  onResult: (result: RecognitionResult) => void;
-  words: string;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  pause: PauseRule;
 }
 
 /** Dictation with the Web Speech API; the pause limit is kept here since browsers keep none. */
@@ -81,18 +80,13 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     recognition.lang = language;
     recognition.continuous = true;
     recognition.interimResults = true;
-    const dictation: Dictation = { recognition, onResult, words: "", timer: undefined };
-    const restartTimer = () => {
-      clearTimeout(dictation.timer);
-      dictation.timer = setTimeout(() => this.finish(dictation), pauseLimitMs);
+    const dictation: Dictation = {
+      recognition,
+      pause: new PauseRule(onResult, pauseLimitMs, () => this.finish(dictation)),
     };
     recognition.onresult = (event) => {
       if (this.current !== dictation) return;
-      const words = wordsOf(event.results);
-      if (words === dictation.words) return;
-      dictation.words = words;
-      restartTimer();
-      onResult({ words, isFinal: false });
+      dictation.pause.heard(wordsOf(event.results));
     };
     recognition.onerror = (event) => {
       if (this.current !== dictation) return;
@@ -111,7 +105,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       return false;
     }
     this.current = dictation;
-    restartTimer();
+    dictation.pause.start();
     return true;
   }
 
@@ -130,11 +124,11 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     if (this.current !== dictation) return;
     this.drop(dictation);
     dictation.recognition.stop();
-    dictation.onResult({ words: dictation.words, isFinal: true });
+    dictation.pause.deliverFinal();
   }
 
   private drop(dictation: Dictation): void {
-    clearTimeout(dictation.timer);
+    dictation.pause.stop();
     if (this.current === dictation) this.current = null;
   }
 }

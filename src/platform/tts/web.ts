@@ -1,4 +1,7 @@
+import { utteranceRate } from "./rate";
 import type { SpeechEndHandler, TextToSpeech } from "./types";
+
+export { utteranceRate };
 
 /**
  * How long the first voice list may take to arrive: Chromium loads voices after the page, and on
@@ -7,11 +10,6 @@ import type { SpeechEndHandler, TextToSpeech } from "./types";
 const voicesWaitMs = 5000;
 
 type UtteranceFactory = (text: string) => SpeechSynthesisUtterance;
-
-/** The engine rate (0..1, 0.5 normal) as an utterance rate: 0.5 normal, 0.0 half, 1.0 double. */
-export function utteranceRate(rate: number): number {
-  return 2 ** ((rate - 0.5) * 2);
-}
 
 /** Reads aloud with the browser's speechSynthesis, one utterance per reading. */
 export class WebTextToSpeech implements TextToSpeech {

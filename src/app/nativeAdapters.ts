@@ -1,0 +1,75 @@
+import type { AppConfig } from "./config";
+import type { PlatformAdapters } from "./platformAdapters";
+import { handleBackButton } from "./nativeLifecycle";
+import type { PlatformName } from "../platform/device/types";
+import { NativeCredentialStorage } from "../platform/credentials/native";
+import { NativeFileStorage } from "../platform/files/native";
+import { FetchHttpClient } from "../platform/http/web";
+import { NativeKeyValueStorage } from "../platform/keyvalue/native";
+import { NativeOrientationLock } from "../platform/orientation/native";
+import { NativeShareSheet } from "../platform/share/native";
+import { NativeSpeechRecognizer, type RecognitionPlugin } from "../platform/speech/native";
+import { NativeSqlDriver } from "../platform/sql/native";
+import { NativeTrackingAuthorization } from "../platform/tracking/native";
+import { NativeTextToSpeech } from "../platform/tts/native";
+import { NativeUpdateChecker } from "../platform/update/native";
+import { NativeUrlOpener } from "../platform/urlopener/native";
+
+type PluginOf<T extends abstract new (...args: never[]) => unknown> = ConstructorParameters<T>[0];
+
+/** The plugins the phone app runs on, as much of each as its adapter uses. */
+export interface NativePlugins {
+  sqlite: PluginOf<typeof NativeSqlDriver>;
+  preferences: PluginOf<typeof NativeKeyValueStorage>;
+  secureStorage: PluginOf<typeof NativeCredentialStorage>;
+  filesystem: PluginOf<typeof NativeFileStorage>;
+  textToSpeech: PluginOf<typeof NativeTextToSpeech>;
+  speechRecognition: RecognitionPlugin;
+  share: PluginOf<typeof NativeShareSheet>;
+  appLauncher: PluginOf<typeof NativeUrlOpener>;
+  appUpdate: ConstructorParameters<typeof NativeUpdateChecker>[1];
+  screenOrientation: PluginOf<typeof NativeOrientationLock>;
+  tracking: PluginOf<typeof NativeTrackingAuthorization>;
+  app: PluginOf<typeof NativeUpdateChecker> & Parameters<typeof handleBackButton>[0];
+}
+
+export interface NativeEnvironment {
+  platform: PlatformName;
+  /** The WebView's address for a file on the device. */
+  convertFileSrc(fileUrl: string): string;
+}
+
+/**
+ * The phone app's adapters over its plugins. HTTP stays the WebView's fetch: the OpenAI API
+ * allows the app's origin, and a native HTTP layer could drop the empty organization header.
+ */
+export async function buildNativeAdapters(
+  plugins: NativePlugins,
+  environment: NativeEnvironment,
+  config: Pick<AppConfig, "appStoreUrl" | "playStoreUrl">,
+): Promise<PlatformAdapters> {
+  const { platform } = environment;
+  const files = new NativeFileStorage(plugins.filesystem, platform, environment.convertFileSrc);
+  if (platform === "android") await handleBackButton(plugins.app);
+  return {
+    sql: new NativeSqlDriver(plugins.sqlite),
+    keyValue: new NativeKeyValueStorage(plugins.preferences),
+    credentials: new NativeCredentialStorage(plugins.secureStorage),
+    files,
+    http: new FetchHttpClient(),
+    platform: { name: () => platform },
+    orientation: new NativeOrientationLock(plugins.screenOrientation),
+    urlOpener: new NativeUrlOpener(plugins.appLauncher),
+    share: new NativeShareSheet(plugins.share),
+    updateChecker: new NativeUpdateChecker(plugins.app, plugins.appUpdate, {
+      platform,
+      storeUrl: platform === "ios" ? config.appStoreUrl : config.playStoreUrl,
+    }),
+    openTextToSpeech: () => new NativeTextToSpeech(plugins.textToSpeech),
+    speechRecognizer: new NativeSpeechRecognizer(plugins.speechRecognition),
+    tracking: new NativeTrackingAuthorization(plugins.tracking, platform),
+    // The system ends the process while the app is in the background; SQLite keeps every write
+    // committed, so nothing is closed on pause and there is no exit to wait for.
+    onExit: () => undefined,
+  };
+}

@@ -1,0 +1,32 @@
+import type { CredentialStorage } from "../platform/credentials/types";
+import type { PlatformInfo } from "../platform/device/types";
+import type { FileStorage } from "../platform/files/types";
+import type { HttpClient } from "../platform/http/types";
+import type { KeyValueStorage } from "../platform/keyvalue/types";
+import type { OrientationLock } from "../platform/orientation/types";
+import type { ShareSheet } from "../platform/share/types";
+import type { SpeechRecognizer } from "../platform/speech/types";
+import type { SqlDriver } from "../platform/sql/types";
+import type { TrackingAuthorization } from "../platform/tracking/types";
+import type { TextToSpeech } from "../platform/tts/types";
+import type { UpdateChecker } from "../platform/update/types";
+import type { UrlOpener } from "../platform/urlopener/types";
+
+/** The platform's side of the app: one adapter per port, as a composition root picks them. */
+export interface PlatformAdapters {
+  sql: SqlDriver;
+  keyValue: KeyValueStorage;
+  credentials: CredentialStorage;
+  files: FileStorage;
+  http: HttpClient;
+  platform: PlatformInfo;
+  orientation: OrientationLock;
+  urlOpener: UrlOpener;
+  share: ShareSheet;
+  updateChecker: UpdateChecker;
+  openTextToSpeech: () => TextToSpeech;
+  speechRecognizer: SpeechRecognizer;
+  tracking: TrackingAuthorization;
+  /** Calls `close` when the app is leaving for good; a platform that just ends the process never calls it. */
+  onExit(close: () => void): void;
+}

@@ -1,0 +1,76 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildAppVersion } from "../../tests/support/appBuild";
+
+/** The names the phone app's plugins register under; their code carries them. */
+const pluginNames = [
+  "CapacitorSQLite",
+  "SecureStorage",
+  "TextToSpeech",
+  "SpeechRecognition",
+  "AppLauncher",
+  "Filesystem",
+  "Preferences",
+  "ScreenOrientation",
+  "AppUpdate",
+  "AppTrackingTransparency",
+];
+const registered = (code: string) =>
+  pluginNames.filter((name) => new RegExp(`["'\`]${name}["'\`]`).test(code));
+
+let outDir = "";
+const assets = () => readdirSync(join(outDir, "assets"));
+const asset = (name: string) => readFileSync(join(outDir, "assets", name), "utf8");
+
+/** The scripts the page loads before anything is imported on demand: the entry and what it imports statically. */
+function staticGraph(): Set<string> {
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  const entries = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="[^"]*\/assets\/([^"]+\.js)"/g)].map(
+    (m) => m[1]!,
+  );
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    for (const m of asset(name).matchAll(
+      /(?:import|export)\s*(?:[\w$*{}\s,]*from\s*)?["']\.\/([^"']+\.js)["']/g,
+    ))
+      visit(m[1]!);
+  };
+  entries.forEach(visit);
+  return seen;
+}
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), "parlora-bundle-"));
+  await buildAppVersion(outDir, "1.0.0");
+}, 180_000);
+
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+describe("the web build", () => {
+  it("loads no plugin code up front: the phone app's root is a chunk imported on demand", () => {
+    const eager = staticGraph();
+    expect(eager.size).toBeGreaterThan(0);
+    for (const name of eager) expect(registered(asset(name)), name).toEqual([]);
+    const native = assets().filter((name) => name.endsWith(".js") && registered(asset(name)).length > 0);
+    expect(native.length).toBeGreaterThan(0);
+    expect(native.flatMap((name) => registered(asset(name))).sort()).toEqual([...pluginNames].sort());
+    // Each of them is reached only through a dynamic import.
+    const eagerCode = [...eager].map(asset).join("\n");
+    expect(native.some((name) => new RegExp(`import\\(["'\`]\\./${name}["'\`]\\)`).test(eagerCode))).toBe(
+      true,
+    );
+    for (const name of native) expect(eager.has(name)).toBe(false);
+  });
+
+  it("ships no source maps, which the phone apps copy with the bundle", () => {
+    const files = readdirSync(outDir, { recursive: true, encoding: "utf8" });
+    expect(files.filter((name) => name.endsWith(".map"))).toEqual([]);
+    for (const name of assets().filter((n) => n.endsWith(".js"))) {
+      expect(asset(name), name).not.toMatch(/sourceMappingURL/);
+    }
+  });
+});

@@ -1,0 +1,191 @@
+import type { CapacitorSQLitePlugin } from "@capacitor-community/sqlite";
+import { SqlError, checkDatabaseName, closedError, openOnce } from "./errors";
+import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "./types";
+
+/** The part of the plugin this adapter uses. */
+export type SqlitePlugin = Pick<
+  CapacitorSQLitePlugin,
+  | "createConnection"
+  | "closeConnection"
+  | "open"
+  | "close"
+  | "isDatabase"
+  | "moveDatabasesAndAddSuffix"
+  | "query"
+  | "run"
+  | "beginTransaction"
+  | "commitTransaction"
+  | "rollbackTransaction"
+>;
+
+/** The error the plugin's rejections become: SQLite's message, under the name every adapter reports. */
+function sqlError(error: unknown): SqlError {
+  return new SqlError("SQLite3Error", error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * Values cross the plugin's bridge as JSON: a blob goes as its list of bytes (which the plugin binds
+ * as a blob), and an integer beyond 2^53 cannot go at all, so it is refused rather than rounded.
+ */
+function bridgeValue(value: SqlValue): unknown {
+  if (value instanceof Uint8Array) return Array.from(value);
+  if (typeof value === "bigint") {
+    if (value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER))
+      return Number(value);
+    throw new SqlError(
+      "SqlRangeError",
+      `The integer ${value} is beyond what the native database bridge carries`,
+    );
+  }
+  return value;
+}
+
+/** A row from the bridge: a list of bytes is a blob (no other SQL value is a list). */
+function rowFromBridge(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const [column, value] of Object.entries(row)) {
+    out[column] = Array.isArray(value) ? Uint8Array.from(value as number[]) : (value as SqlValue);
+  }
+  return out;
+}
+
+/** The plugin names a database without ".db" and stores it as that name followed by "SQLite.db". */
+export function pluginDatabaseName(name: string): string {
+  return name.endsWith(".db") ? name.slice(0, -3) : name;
+}
+
+/**
+ * SQLite through @capacitor-community/sqlite, in the plugin's database directory: Android's
+ * databases directory of the app, iOS's Documents directory (the plugin's default location).
+ * The plugin keeps "x.db" as "xSQLite.db" there; a file an earlier version of the app left under
+ * its plain name is moved (renamed, in the same directory) to the plugin's name before the first
+ * open, once, and only when the plugin's file does not exist yet, so no data is lost or doubled.
+ */
+export class NativeSqlDriver implements SqlDriver {
+  readonly #connections = new Map<string, Promise<NativeSqlConnection>>();
+
+  constructor(private readonly plugin: SqlitePlugin) {}
+
+  open(name: string): Promise<SqlConnection> {
+    return openOnce(this.#connections, name, (n) => this.#openNew(n));
+  }
+
+  async #openNew(name: string): Promise<NativeSqlConnection> {
+    checkDatabaseName(name);
+    const database = pluginDatabaseName(name);
+    const { plugin } = this;
+    try {
+      if (!(await plugin.isDatabase({ database })).result) {
+        await plugin.moveDatabasesAndAddSuffix({ folderPath: "default", dbNameList: [name] });
+      }
+      await this.#createConnection(database);
+    } catch (error) {
+      throw sqlError(error);
+    }
+    try {
+      await plugin.open({ database, readonly: false });
+    } catch (error) {
+      // The next open starts over with a connection of its own.
+      await plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
+      throw sqlError(error);
+    }
+    return new NativeSqlConnection(plugin, database, name, () => this.#connections.delete(name));
+  }
+
+  /**
+   * The plugin's connections outlive the page: after the WebView reloads, the last page's one may
+   * still be there. Nothing of this page uses it, so it is closed and made anew.
+   */
+  async #createConnection(database: string): Promise<void> {
+    const options = { database, version: 1, encrypted: false, mode: "no-encryption", readonly: false };
+    try {
+      await this.plugin.createConnection(options);
+    } catch (error) {
+      if (!String(error instanceof Error ? error.message : error).includes("already exists")) throw error;
+      await this.plugin.closeConnection({ database, readonly: false });
+      await this.plugin.createConnection(options);
+    }
+  }
+}
+
+class NativeSqlConnection implements SqlConnection {
+  #closed = false;
+  /** Statements run one after another, so a transaction's statements are never interleaved. */
+  #queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly plugin: SqlitePlugin,
+    private readonly database: string,
+    private readonly name: string,
+    private readonly onClose: () => void,
+  ) {}
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.#serial(async () => {
+      const { values = [] } = await this.plugin.query({
+        database: this.database,
+        statement: sql,
+        values: params.map(bridgeValue),
+        readonly: false,
+      });
+      const rows = values as Record<string, unknown>[];
+      // On iOS the first entry lists the columns in order rather than being a row.
+      const start = rows[0] && "ios_columns" in rows[0] ? 1 : 0;
+      return rows.slice(start).map(rowFromBridge);
+    });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.#serial(() => this.#run(sql, params));
+  }
+
+  transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.#serial(async () => {
+      if (statements.length === 0) return [];
+      const database = this.database;
+      await this.plugin.beginTransaction({ database });
+      const results: SqlRunResult[] = [];
+      try {
+        for (const statement of statements)
+          results.push(await this.#run(statement.sql, statement.params ?? []));
+        await this.plugin.commitTransaction({ database });
+      } catch (error) {
+        await this.plugin.rollbackTransaction({ database }).catch(() => undefined);
+        throw error;
+      }
+      return results;
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.onClose();
+    await this.#queue.catch(() => undefined);
+    const database = this.database;
+    await this.plugin.close({ database, readonly: false }).catch(() => undefined);
+    await this.plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
+  }
+
+  async #run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    // The statement's own transaction is off: ours, or SQLite's autocommit, decides.
+    const { changes } = await this.plugin.run({
+      database: this.database,
+      statement: sql,
+      values: params.map(bridgeValue),
+      transaction: false,
+      readonly: false,
+    });
+    const lastId = changes?.lastId ?? 0;
+    return { changes: changes?.changes ?? 0, lastInsertRowid: lastId < 0 ? 0 : lastId };
+  }
+
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#closed) return Promise.reject(closedError(this.name));
+    const next = this.#queue.then(work, work).catch((error: unknown) => {
+      throw error instanceof SqlError ? error : sqlError(error);
+    });
+    this.#queue = next.catch(() => undefined);
+    return next;
+  }
+}
