@@ -51,6 +51,9 @@ async function main() {
   const serviceWorker = config.serviceWorker
     ? new AppServiceWorker(`${config.baseUrl}sw.js`, config.baseUrl)
     : null;
+  // The worker touches no file before an open, so it may start loading SQLite before the lock is ours.
+  const sqlDriver = new WebSqlDriver();
+  sqlDriver.prepare();
   // The browser's database allows one tab at a time; a second tab waits for the first to go.
   await new WebInstanceLock().acquire(() =>
     notice("Parlora is open in another tab. Close it there to continue here."),
@@ -59,7 +62,7 @@ async function main() {
   void navigator.storage?.persist?.().catch(() => false);
 
   const prefs = new PreferenceStore(new WebKeyValueStorage(), new WebCredentialStorage());
-  const chatStore = new ChatStore(new WebSqlDriver());
+  const chatStore = new ChatStore(sqlDriver);
   const files = new WebFileStorage();
   const http = new FetchHttpClient();
   const images = new ImageFiles(files);
@@ -89,6 +92,8 @@ async function main() {
 
   await startUp({
     initToolkit: () => setupIonicReact({ mode: "md" }),
+    // The home's first query finds it open or opening; its failure shows there, so it is ignored here.
+    openDatabase: () => void chatStore.connection().catch(() => undefined),
     openPreferences: () => prefs.open(),
     tracking: new WebTrackingAuthorization(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
