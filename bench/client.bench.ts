@@ -45,8 +45,8 @@ function firstQuery(queries: WorkerQuery[], test: (q: WorkerQuery) => boolean, a
 
 const isOpen = (q: WorkerQuery) => q.op === "open";
 const isListChats = (q: WorkerQuery) => /^SELECT \* FROM chats\b/.test(q.sql);
-const isListMessages = (q: WorkerQuery) =>
-  /^SELECT \* FROM messages where chatid = \? ORDER BY created ASC/.test(q.sql);
+/** The chat's first query of its messages: the bounded one of its newest. */
+const isFirstMessages = (q: WorkerQuery) => /^SELECT \* FROM messages where chatid = \?/.test(q.sql);
 
 /** Scroll runs: the longest frame is the figure; the long tasks tell what made it long. */
 function printScroll(label: string, runs: ScrollRun[]): void {
@@ -72,8 +72,9 @@ test("chat client figures", async () => {
     // Each run starts the app afresh, taps the newest chat (the long one) and times both.
     const warmup = 2;
     const runs = 10;
-    const home: Record<"untilRows" | "dbOpen" | "query" | "rows", number[]> = {
+    const home: Record<"untilRows" | "untilOpen" | "dbOpen" | "query" | "rows", number[]> = {
       untilRows: [],
+      untilOpen: [],
       dbOpen: [],
       query: [],
       rows: [],
@@ -93,17 +94,25 @@ test("chat client figures", async () => {
       const open = firstQuery(queries, isOpen);
       const list = firstQuery(queries, isListChats);
       home.untilRows.push(start.rowsAt);
+      home.untilOpen.push(open.postedAt);
       home.dbOpen.push(list.postedAt - open.postedAt);
       home.query.push(list.answeredAt - list.postedAt);
       home.rows.push(start.rowsAt - list.postedAt);
-      const load = firstQuery(queries, isListMessages, opened.tapAt);
+      const load = firstQuery(queries, isFirstMessages, opened.tapAt);
       chat.open.push(opened.paintedAt - opened.tapAt);
       chat.untilQuery.push(load.postedAt - opened.tapAt);
       chat.query.push(load.answeredAt - load.postedAt);
       chat.drawn.push(opened.paintedAt - load.answeredAt);
     }
     const homeLabel = `home (${chats} chats)`;
-    print(formatInfo(`${homeLabel}: navigation start until the first rows are painted`, home.untilRows));
+    print(
+      formatFigure({
+        label: `${homeLabel}: navigation start until the first rows are painted`,
+        targetMs: 300,
+        samples: home.untilRows,
+      }),
+    );
+    print(formatInfo(`${homeLabel}: navigation start until the worker's "open" is sent`, home.untilOpen));
     print(formatInfo(`${homeLabel}: database open (worker "open" until listChats is sent)`, home.dbOpen));
     print(formatInfo(`${homeLabel}: of the next, listChats in the worker`, home.query));
     print(
@@ -114,9 +123,9 @@ test("chat client figures", async () => {
       }),
     );
     const chatLabel = `chat (${messages} messages)`;
-    print(formatInfo(`${chatLabel}: tap until listMessages is sent`, chat.untilQuery));
-    print(formatInfo(`${chatLabel}: listMessages in the worker`, chat.query));
-    print(formatInfo(`${chatLabel}: listMessages answered until the newest bubble is painted`, chat.drawn));
+    print(formatInfo(`${chatLabel}: tap until its first message query is sent`, chat.untilQuery));
+    print(formatInfo(`${chatLabel}: that query in the worker`, chat.query));
+    print(formatInfo(`${chatLabel}: that query answered until the newest bubble is painted`, chat.drawn));
     print(
       formatFigure({
         label: `${chatLabel}: tap on its row until its newest bubble is painted`,

@@ -80,16 +80,26 @@ export function installStartProbe(): void {
 }
 
 /**
- * Taps the first row of the chat list; answers when, and when the bubble with the text (or, for a
- * long text shown in part, with a text that begins so) had been painted.
+ * Taps the first row of the chat list (or the row with the title); answers when, and when the
+ * bubble with the text (or, for a long text shown in part, with a text that begins so) had been
+ * painted.
  */
 export function openFirstChat(
-  lastText: string | { startsWith: string },
+  lastText: string | { startsWith: string } | { rowTitle: string; text: string },
 ): Promise<{ tapAt: number; paintedAt: number }> {
-  const row = document.querySelector<HTMLElement>('[role="listbox"][aria-label="Chats"] [role="option"]');
-  if (!row) throw new Error("The chat list shows no row");
+  const rows = document.querySelectorAll<HTMLElement>('[role="listbox"][aria-label="Chats"] [role="option"]');
+  const rowTitle = typeof lastText === "object" && "rowTitle" in lastText ? lastText.rowTitle : undefined;
+  const row =
+    rowTitle === undefined
+      ? rows[0]
+      : [...rows].find((r) => r.querySelector(".chat-row-title")?.textContent === rowTitle);
+  if (!row) throw new Error(`The chat list shows no row${rowTitle === undefined ? "" : ` "${rowTitle}"`}`);
   const matches = (text: string | null) =>
-    typeof lastText === "string" ? text === lastText : (text ?? "").startsWith(lastText.startsWith);
+    typeof lastText === "string"
+      ? text === lastText
+      : "text" in lastText
+        ? text === lastText.text
+        : (text ?? "").startsWith(lastText.startsWith);
   const onScreen = () => {
     const texts = document.querySelectorAll('[role="log"][aria-label="Conversation"] article .message-text');
     for (const text of texts) {

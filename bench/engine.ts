@@ -11,10 +11,18 @@ import { PrefKey } from "../src/prefs/keys";
 import { PreferenceStore } from "../src/prefs/preferenceStore";
 import { ChatStore } from "../src/store/chatStore";
 import { localNow } from "../src/store/dateTime";
-import type { ChatRecord } from "../src/store/records";
+import { chatRecord, type ChatRecord } from "../src/store/records";
 import { chatFixture } from "../tests/support/records";
 import type { BenchPage, FigureResult } from "./figures";
-import { bulk, clearTables, conversationMessage, insertMessages, sentence } from "./rows";
+import {
+  bulk,
+  clearTables,
+  conversationMessage,
+  generatedMessages,
+  insertMessages,
+  insertOf,
+  sentence,
+} from "./rows";
 
 // The engine as a chat screen runs it: our SQL worker on OPFS, real fetch to a fake API that answers at once.
 const fakeUrl = new URLSearchParams(location.search).get("fake") ?? "";
@@ -26,6 +34,32 @@ const memories = [5, 100] as const;
 const requestLabel = (memory: number) =>
   `engine: sendPrompt until the request leaves (${messageCount.toLocaleString("en")} messages, memory ${memory})`;
 const answerLabel = "engine: response until the answer is stored";
+
+/** The same chat, in a store of many more: its cost must not grow with the other chats' messages. */
+const largeStore = { messageCount: 200_000, chatCount: 500, memory: 100 };
+const largeLabel =
+  `engine: sendPrompt until the request leaves (${largeStore.messageCount.toLocaleString("en")} messages ` +
+  `in ${largeStore.chatCount} chats, memory ${largeStore.memory})`;
+
+/** Adds the other chats and their messages, all older than the bench chat's. */
+async function growStore(): Promise<void> {
+  const db = await store.connection();
+  const others = largeStore.chatCount - 1;
+  await bulk(
+    db,
+    Array.from({ length: others }, (_, i) =>
+      insertOf("chats", chatRecord.toRow(chatFixture({ title: `Other chat ${i + 1}`, updated: localNow() }))),
+    ),
+  );
+  const [first] = await db.query("SELECT MIN(id) AS id FROM chats WHERE title LIKE 'Other chat %'");
+  const count = largeStore.messageCount - messageCount;
+  const { sql, params } = generatedMessages(
+    count,
+    Date.now() * 1000 - (messageCount + count) * 1_000_123,
+    `${Number(first?.id)} + i % ${others}`,
+  );
+  await db.run(sql, params);
+}
 
 /** Notes when the engine hands a request over and when the response is back, to leave the network out. */
 class TimedHttp implements HttpClient {
@@ -127,11 +161,22 @@ async function measureSends(): Promise<Map<string, FigureResult>> {
     results.set(requestLabel(memory), { label: requestLabel(memory), targetMs: 20, samples: request });
   }
   results.set(answerLabel, { label: answerLabel, targetMs: 10, samples: answer });
+
+  await growStore();
+  chat.contextcount = largeStore.memory;
+  const request: number[] = [];
+  for (let i = 0; i < warmup + runs; i++) {
+    const start = performance.now();
+    await flow.sendPrompt(`Question ${i} in the large store: ${sentence}`);
+    if (http.postAt < start) throw new Error("a send did not reach the API");
+    if (i >= warmup) request.push(http.postAt - start);
+  }
+  results.set(largeLabel, { label: largeLabel, targetMs: 10, samples: request });
   return results;
 }
 
 const page: BenchPage = {
-  labels: () => [...memories.map(requestLabel), answerLabel],
+  labels: () => [...memories.map(requestLabel), answerLabel, largeLabel],
   async run(label) {
     results ??= measureSends();
     const result = (await results).get(label);

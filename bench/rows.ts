@@ -41,3 +41,23 @@ export async function bulk(db: SqlConnection, statements: readonly SqlStatement[
 export async function clearTables(db: SqlConnection): Promise<void> {
   await db.transaction([{ sql: "DELETE FROM messages" }, { sql: "DELETE FROM chats" }]);
 }
+
+/** The texts of generated messages, one to five sentences long. */
+const generatedTexts = [1, 2, 3, 4, 5].map((n) => sentence.repeat(n));
+
+/**
+ * One INSERT that makes the messages in SQLite itself, for stores of hundreds of thousands: message
+ * i (from 0) goes to the chat that `chatOf` (an SQL expression of i) names, one minute after the one
+ * before, the first at startMicros; questions and answers come in pairs.
+ */
+export function generatedMessages(count: number, startMicros: number, chatOf: string): SqlStatement {
+  return {
+    sql:
+      "INSERT INTO messages (chatid, text, tokens, created, isme, iserror, image) " +
+      "WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?1) " +
+      `SELECT ${chatOf}, CASE i % 5 WHEN 0 THEN ?3 WHEN 1 THEN ?4 WHEN 2 THEN ?5 WHEN 3 THEN ?6 ELSE ?7 END, ` +
+      "CASE WHEN (i / 2) % 2 = 0 THEN 0 ELSE 120 + i % 300 END, " +
+      "strftime('%Y-%m-%dT%H:%M:%f', ?2 + i * 60, 'unixepoch', 'localtime'), (i / 2) % 2 = 0, 0, '' FROM n",
+    params: [count, Math.floor(startMicros / 1_000_000), ...generatedTexts],
+  };
+}

@@ -7,7 +7,8 @@ import { PreferenceStore } from "../src/prefs/preferenceStore";
 import { ChatStore } from "../src/store/chatStore";
 import { fromEpochMicros, localNow } from "../src/store/dateTime";
 import { chatRecord, type MessageRecord } from "../src/store/records";
-import { bulk, clearTables, conversationMessage, insertMessages, insertOf } from "./rows";
+import { bulk, clearTables, conversationMessage, generatedMessages, insertMessages, insertOf } from "./rows";
+import { openedChat, type LargeSeedPlan } from "./largeStore";
 import { searchMessageText, type SearchSeedPlan } from "./searchMessages";
 
 /**
@@ -26,6 +27,7 @@ export interface SeedPlan {
 
 export interface SeedPage {
   seed(plan: SeedPlan): Promise<void>;
+  seedLarge(plan: LargeSeedPlan): Promise<void>;
   /** The search bench's store: numbered text messages, one minute apart, dealt out over the chats in turn. */
   seedSearch(plan: SearchSeedPlan): Promise<void>;
 }
@@ -113,5 +115,60 @@ async function seedSearch(plan: SearchSeedPlan): Promise<void> {
   await store.close();
 }
 
-const page: SeedPage = { seed, seedSearch };
+/**
+ * Every message i goes to an opened chat by a stride (the longest every second message, the next
+ * every twentieth, and so on) and otherwise to the other chats in turn, so that each chat's
+ * messages lie spread over the whole file as years of use leave them.
+ */
+async function seedLarge(plan: LargeSeedPlan): Promise<void> {
+  const prefs = await preferences(plan.apiKey);
+  const store = new ChatStore(new WebSqlDriver());
+  const db = await store.connection();
+  await clearTables(db);
+  const now = Date.now() * 1000;
+  const others = plan.chatCount - plan.opened.length;
+  // The others first, oldest to newest, so their ids run on; then the opened ones, the newest of all.
+  const titles = [
+    ...Array.from({ length: others }, (_, i) => `Chat ${i + 1}`),
+    ...[...plan.opened].reverse().map((length) => openedChat(length).title),
+  ];
+  await bulk(
+    db,
+    titles.map((title, i) => {
+      const chat = prefs.newChatFromPreferences();
+      chat.title = title;
+      chat.updated = fromEpochMicros(now - (plan.chatCount - i) * minuteMicros);
+      return insertOf("chats", chatRecord.toRow(chat));
+    }),
+  );
+  const ids = new Map(
+    (await db.query("SELECT id, title FROM chats")).map((row) => [String(row.title), Number(row.id)]),
+  );
+  const idOf = (length: number) => ids.get(openedChat(length).title) ?? 0;
+  const byLength = [...plan.opened].sort((a, b) => b - a);
+  // Offsets 0, 1, 3, 5...: the longest takes the even messages, each other an odd remainder of its own.
+  const strides = byLength.map(
+    (length, n) =>
+      `WHEN i % ${Math.floor(plan.messageCount / length)} = ${n === 0 ? 0 : 2 * n - 1} THEN ${idOf(length)}`,
+  );
+  const chatOf = `CASE ${strides.join(" ")} ELSE ${ids.get("Chat 1") ?? 0} + i % ${others} END`;
+  const { sql, params } = generatedMessages(
+    plan.messageCount,
+    now - (plan.messageCount + 1) * minuteMicros,
+    chatOf,
+  );
+  await db.run(sql, params);
+  for (const length of plan.opened) {
+    const [counted] = await db.query("SELECT COUNT(*) AS n FROM messages WHERE chatid = ?", [idOf(length)]);
+    if (Number(counted?.n) !== length) throw new Error(`The chat of ${length} messages got ${counted?.n}`);
+    await db.run(
+      "UPDATE messages SET text = ? WHERE id = " +
+        "(SELECT id FROM messages WHERE chatid = ? ORDER BY created DESC LIMIT 1)",
+      [openedChat(length).lastText, idOf(length)],
+    );
+  }
+  await store.close();
+}
+
+const page: SeedPage = { seed, seedSearch, seedLarge };
 Object.assign(window, { parloraSeed: page, parloraSeedReady: true });

@@ -54,6 +54,9 @@ async function webAdapters(): Promise<PlatformAdapters> {
   const serviceWorker = config.serviceWorker
     ? new AppServiceWorker(`${config.baseUrl}sw.js`, config.baseUrl)
     : null;
+  // The worker touches no file before an open, so it may start loading SQLite before the lock is ours.
+  const sql = new WebSqlDriver();
+  sql.prepare();
   // The browser's database allows one tab at a time; a second tab waits for the first to go.
   await new WebInstanceLock().acquire(() =>
     notice("Parlora is open in another tab. Close it there to continue here."),
@@ -63,7 +66,7 @@ async function webAdapters(): Promise<PlatformAdapters> {
 
   const files = new WebFileStorage();
   return {
-    sql: new WebSqlDriver(),
+    sql,
     keyValue: new WebKeyValueStorage(),
     credentials: new WebCredentialStorage(),
     files,
@@ -116,6 +119,8 @@ async function main() {
 
   await startUp({
     initToolkit: () => setupIonicReact({ mode: "md" }),
+    // The home's first query finds it open or opening; its failure shows there, so it is ignored here.
+    openDatabase: () => void chatStore.connection().catch(() => undefined),
     openPreferences: () => prefs.open(),
     tracking: adapters.tracking,
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

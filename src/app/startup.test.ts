@@ -63,3 +63,21 @@ describe("start-up sequence", () => {
     expect(log).toEqual(["root"]);
   });
 });
+
+describe("opening the database at start-up", () => {
+  it("starts right after the toolkit, and neither the preferences nor the first render wait for it", async () => {
+    const log: string[] = [];
+    await startUp({
+      initToolkit: () => log.push("toolkit"),
+      // An open that never ends: start-up must not wait for it.
+      openDatabase: () => void new Promise(() => log.push("database:start")),
+      openPreferences: async () => {
+        log.push("prefs");
+      },
+      tracking: new ScriptedTrackingAuthorization("notSupported"),
+      wait: async () => {},
+      showRoot: () => log.push("root"),
+    });
+    expect(log).toEqual(["toolkit", "database:start", "prefs", "root"]);
+  });
+});

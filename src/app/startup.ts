@@ -4,6 +4,11 @@ import type { TrackingAuthorization } from "../platform/tracking/types";
 export interface StartupSteps {
   /** Prepares the UI toolkit; nothing else may touch the platform before it. */
   initToolkit(): void;
+  /**
+   * Starts opening the chat database without waiting for it, so that the SQL worker and its module
+   * load beside the preferences and the first render; a failed open is tried again by the store.
+   */
+  openDatabase?(): void;
   /** Loads the stored preferences so that every later read is synchronous. */
   openPreferences(): Promise<void>;
   tracking: TrackingAuthorization;
@@ -17,6 +22,7 @@ export const trackingQuestionDelayMs = 2000;
 
 export async function startUp(steps: StartupSteps): Promise<void> {
   steps.initToolkit();
+  steps.openDatabase?.();
   await steps.openPreferences();
   try {
     if ((await steps.tracking.status()) === "notDetermined") {

@@ -1,6 +1,6 @@
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from "../platform/sql/types";
 import { chatRecord, messageRecord, type ChatRecord, type MessageRecord } from "./records";
-import { chatColumns, openDatabase } from "./schema";
+import { chatColumns, openDatabase, type OpenHistory } from "./schema";
 
 /** Raised by getChat when no row has the id. */
 export class ChatNotFoundError extends Error {
@@ -67,6 +67,7 @@ export class ChatStore {
   readonly #driver: SqlDriver;
   readonly #fileName: string;
   #opening: Promise<SqlConnection> | undefined;
+  readonly #history: OpenHistory = { copiedBeforeUpgrade: false };
 
   constructor(driver: SqlDriver, fileName = "myparlora.db") {
     this.#driver = driver;
@@ -76,7 +77,7 @@ export class ChatStore {
   /** The open connection; the first call opens and prepares the file, and a failed open is tried again next time. */
   connection(): Promise<SqlConnection> {
     if (!this.#opening) {
-      const opening = openDatabase(this.#driver, this.#fileName);
+      const opening = openDatabase(this.#driver, this.#fileName, this.#history);
       this.#opening = opening;
       opening.catch(() => {
         if (this.#opening === opening) this.#opening = undefined;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildFile, NodeSqlDriver } from "../../tests/support/storeKit";
 import type { SqlConnection, SqlDriver } from "../platform/sql/types";
 import { ChatStore } from "./chatStore";
-import { chatColumns, messageColumns, messageIndex, SchemaVersionError } from "./schema";
+import { chatColumns, messageColumns, messageIndex, SchemaVersionError, upgradeCopyName } from "./schema";
 
 const file = "myparlora.db";
 
@@ -308,3 +308,151 @@ describe("the messages index", () => {
     ]);
   });
 });
+
+/** Version 2: the image settings there, no language, playback speed nor keep reading. */
+const version2 = () =>
+  buildFile([
+    `CREATE TABLE chats (${oldChatColumns(17)})`,
+    messagesTable,
+    `INSERT INTO chats VALUES (1, 'Zwei', 'text', 0.7, 300, 'gpt-3.5-turbo', 1.0, 0.0, 0.0, 1, ` +
+      `'2023-02-02T10:00:00.000', 1, 4, 1, '', 3, '256x256')`,
+    "INSERT INTO messages VALUES (1, 1, 'kept', 2, '2023-02-02T10:00:00.000', 1, 0, '')",
+    "PRAGMA user_version = 2",
+  ]);
+
+/** The messages query of every statement the store sent, as SQLite plans it. */
+async function plansOfSent(driver: SqlDriver, read: (store: ChatStore) => Promise<unknown>) {
+  const sent: { sql: string; params: readonly unknown[] }[] = [];
+  const recording: SqlDriver = {
+    async open(name) {
+      const db = await driver.open(name);
+      return {
+        query: (sql, params = []) => (sent.push({ sql, params }), db.query(sql, params)),
+        run: (sql, params) => db.run(sql, params),
+        transaction: (statements) => db.transaction(statements),
+        close: () => db.close(),
+      };
+    },
+  };
+  const store = new ChatStore(recording);
+  await store.listChats();
+  sent.length = 0;
+  await read(store);
+  const db = await store.connection();
+  const plans: string[] = [];
+  for (const { sql, params } of sent.filter((s) => /\bFROM messages\b/.test(s.sql))) {
+    const rows = await db.query(`EXPLAIN QUERY PLAN ${sql}`, params as never);
+    plans.push(rows.map((row) => String(row.detail)).join("; "));
+  }
+  return plans;
+}
+
+describe("reading one chat's messages in a large store", () => {
+  const reads: [string, (store: ChatStore) => Promise<unknown>][] = [
+    ["opening a chat (listMessages)", (store) => store.listMessages(1)],
+    ["a request's context (recentMessages)", (store) => store.recentMessages(1, 100)],
+  ];
+
+  it.each(reads)("%s searches the index, with no scan and no sort of its own", async (_, read) => {
+    const driver = new NodeSqlDriver({ files: { [file]: await version4WithoutIndex() } });
+    expect(await plansOfSent(driver, read)).toEqual([
+      "SEARCH messages USING INDEX messages_chatid_created (chatid=?)",
+    ]);
+  });
+
+  it.each(reads)("%s scans and sorts every message in a file left without the index", async (_, read) => {
+    const files = new NodeSqlDriver({ files: { [file]: await version4WithoutIndex() } });
+    expect(await plansOfSent(readOnlyDriver(files), read)).toEqual([
+      "SCAN messages; USE TEMP B-TREE FOR ORDER BY",
+    ]);
+  });
+});
+
+describe("the messages index in an upgrade", () => {
+  it("goes in within the upgrade's own transaction: if it fails, no column is added", async () => {
+    // A table under the index's name makes its CREATE fail after the ADDs ran.
+    const bytes = await buildFile([
+      `CREATE TABLE chats (${oldChatColumns(15)})`,
+      messagesTable,
+      "CREATE TABLE messages_chatid_created (x)",
+      "PRAGMA user_version = 2",
+    ]);
+    const { driver, store } = storeOver(bytes);
+    await expect(store.listChats()).rejects.toThrow(/already a table named messages_chatid_created/);
+    expect(await driver.exportFile(file)).toEqual(bytes);
+  });
+});
+
+describe("the copy kept before an upgrade", () => {
+  const copy = upgradeCopyName(file);
+
+  it.each([
+    ["1", version1],
+    ["2", version2],
+    ["3", version3],
+  ])(
+    "of a version-%s file is the file as it was, kept through that start and removed by the next",
+    async (_, fixture) => {
+      const bytes = await fixture();
+      const driver = new NodeSqlDriver({ files: { [file]: bytes } });
+      const first = new ChatStore(driver);
+      const chats = await first.listChats();
+      expect(chats).toHaveLength(await countChats(bytes));
+      expect(await userVersion(await first.connection())).toBe(4);
+      expect(await driver.exportFile(copy)).toEqual(bytes);
+      // Opened again by the same start (as after a restore), it stays.
+      await first.close();
+      expect(await first.listChats()).toEqual(chats);
+      expect(driver.hasFile(copy)).toBe(true);
+      await first.close();
+
+      const later = new ChatStore(driver);
+      expect(await later.listChats()).toEqual(chats);
+      expect(driver.hasFile(copy)).toBe(false);
+    },
+  );
+
+  it("stays beside the untouched file when the upgrade fails, also on the next tries", async () => {
+    const bytes = await buildFile([
+      `CREATE TABLE chats (${oldChatColumns(15)}, imagesize TEXT NOT NULL DEFAULT 'x')`,
+      messagesTable,
+      "PRAGMA user_version = 2",
+    ]);
+    const driver = new NodeSqlDriver({ files: { [file]: bytes } });
+    for (const store of [new ChatStore(driver), new ChatStore(driver)]) {
+      await expect(store.listChats()).rejects.toThrow(/duplicate column name/);
+      expect(await driver.exportFile(file)).toEqual(bytes);
+      expect(await driver.exportFile(copy)).toEqual(bytes);
+    }
+  });
+
+  it("is needed for the upgrade: when it cannot be made, the file stays as it was", async () => {
+    const bytes = await version1();
+    const files = new NodeSqlDriver({ files: { [file]: bytes } });
+    const full: SqlDriver = {
+      open: (name) => files.open(name),
+      copyFile: () => Promise.reject(new Error("The device's storage is full")),
+      removeFile: (name) => files.removeFile(name),
+    };
+    await expect(new ChatStore(full).listChats()).rejects.toThrow("The device's storage is full");
+    expect(await files.exportFile(file)).toEqual(bytes);
+    expect(files.hasFile(copy)).toBe(false);
+  });
+
+  it.each([
+    ["a fresh install", undefined],
+    ["a version-4 file", version4WithoutIndex],
+  ])("is not made for %s", async (_, fixture) => {
+    const { driver, store } = storeOver(fixture ? await fixture() : undefined);
+    await store.listChats();
+    expect(driver.hasFile(copy)).toBe(false);
+  });
+});
+
+async function countChats(bytes: Uint8Array): Promise<number> {
+  const driver = new NodeSqlDriver({ files: { [file]: bytes } });
+  const db = await driver.open(file);
+  const [row] = await db.query("SELECT COUNT(*) AS n FROM chats");
+  await db.close();
+  return Number(row?.n);
+}

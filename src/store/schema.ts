@@ -93,8 +93,10 @@ function firstInteger(rows: SqlRow[], what: string): number {
   throw new Error(`The database answered no integer for ${what}`);
 }
 
+const createIndex = { sql: messageIndex.sql };
+
 async function createStep(db: SqlConnection): Promise<void> {
-  await db.transaction([...createStatements.map((sql) => ({ sql })), setVersion]);
+  await db.transaction([...createStatements.map((sql) => ({ sql })), createIndex, setVersion]);
 }
 
 async function upgradeStep(db: SqlConnection): Promise<void> {
@@ -108,13 +110,14 @@ async function upgradeStep(db: SqlConnection): Promise<void> {
       alters.push({ sql: `ALTER TABLE chats ADD ${name} ${clause}${defaultClause}` });
     }
   }
-  await db.transaction([...alters, setVersion]);
+  // The index goes in with the columns, so a file is either all upgraded or left as it was.
+  await db.transaction([...alters, createIndex, setVersion]);
 }
 
 /**
- * Adds the index when the file lacks it. Looking first keeps the open of a current file free of
- * writes; a file that cannot take the index now (a full disk, read-only) is read without it, and
- * the next open tries again.
+ * Adds the index to a current file that lacks it (one written by an older build). Looking first
+ * keeps the open of a current file free of writes; a file that cannot take the index now (a full
+ * disk, read-only) is read without it, and the next open tries again.
  */
 async function indexStep(db: SqlConnection): Promise<void> {
   const rows = await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name = ?", [
@@ -132,22 +135,53 @@ async function indexStep(db: SqlConnection): Promise<void> {
  * Brings an open file to the current schema: creates a new one, upgrades an older one, refuses a
  * newer one, and adds the messages index where it is missing (the version stays as it is).
  */
-export async function prepareSchema(db: SqlConnection): Promise<void> {
+export async function prepareSchema(db: SqlConnection, beforeUpgrade?: () => Promise<void>): Promise<void> {
   const version = firstInteger(await db.query("PRAGMA user_version"), "user_version");
   if (version > schemaVersion) throw new SchemaVersionError(version);
   if (version === 0) await createStep(db);
-  else if (version < schemaVersion) await upgradeStep(db);
-  await indexStep(db);
+  else if (version < schemaVersion) {
+    await beforeUpgrade?.();
+    await upgradeStep(db);
+  } else await indexStep(db);
 }
 
-/** Opens the named file and prepares its schema; a file that fails is closed again and left as it was. */
-export async function openDatabase(driver: SqlDriver, name: string): Promise<SqlConnection> {
+/** The copy of a file kept beside it while it is upgraded. */
+export const upgradeCopyName = (name: string): string => `${name}.before-upgrade`;
+
+/** What the opens of one process know of each other. */
+export interface OpenHistory {
+  /** Set when an open of this process copied the file before upgrading it. */
+  copiedBeforeUpgrade: boolean;
+}
+
+/**
+ * Opens the named file and prepares its schema; a file that fails is closed again and left as it
+ * was. An older file is first copied beside itself, where the copy stays through the start that
+ * upgraded it; the first open of a current file in a later process removes it.
+ */
+export async function openDatabase(
+  driver: SqlDriver,
+  name: string,
+  history: OpenHistory = { copiedBeforeUpgrade: false },
+): Promise<SqlConnection> {
   const db = await driver.open(name);
+  const copyName = upgradeCopyName(name);
+  let upgrading = false;
   try {
-    await prepareSchema(db);
-    return db;
+    await prepareSchema(db, async () => {
+      upgrading = true;
+      if (!driver.copyFile) return;
+      // Made anew each time: a failed upgrade changes nothing, so the file is still what it was.
+      await driver.copyFile(name, copyName);
+      history.copiedBeforeUpgrade = true;
+    });
   } catch (error) {
     await db.close().catch(() => undefined);
     throw error;
   }
+  if (!upgrading && !history.copiedBeforeUpgrade && driver.removeFile) {
+    // Only tidying, so the open does not wait for it: a copy that stays goes at a later start.
+    void driver.removeFile(copyName).catch(() => false);
+  }
+  return db;
 }

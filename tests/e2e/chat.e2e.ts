@@ -16,6 +16,7 @@ import {
   solidPng,
   recordOpenedUrls,
 } from "./support/chat";
+import { tapDatabase } from "./support/search";
 import { installSpeechStandIns } from "./support/voice";
 
 const fake = fakeOpenAi();
@@ -459,5 +460,53 @@ test.describe("pictures", () => {
     await openChatRow(page);
     await expect(bubbles(page).nth(1).getByRole("img", { name: "Picture not found" })).toBeVisible();
     await expect(bubbles(page).nth(1).getByRole("button", { name: "Delete message" })).toBeVisible();
+  });
+});
+
+test.describe("a long conversation", () => {
+  const count = 300;
+  const text = (n: number) => `Message ${n} of the long chat`;
+
+  test("opens at its newest message, drawn first, and scrolls up to its first with every message in order", async ({
+    page,
+  }) => {
+    const tap = await tapDatabase(page);
+    await startChat(page, uniqueKey("long"));
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(questionField(page)).toBeHidden();
+    await tap.run(
+      "INSERT INTO messages (chatid, text, tokens, created, isme, iserror, image) " +
+        "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) " +
+        "SELECT (SELECT MAX(id) FROM chats), 'Message ' || i || ' of the long chat', 0, " +
+        "strftime('%Y-%m-%dT%H:%M:%f', '2024-03-01 08:00:00', '+' || i || ' minutes'), i % 2, 0, '' FROM n",
+      [count],
+    );
+
+    await reloadApp(page);
+    await openChatRow(page);
+    const newest = bubbles(page).filter({ hasText: text(count) });
+    await expect(newest).toBeInViewport();
+    const messageQueries = async () =>
+      (await tap.requests()).filter((r) => /FROM messages where chatid/.test(r.sql));
+    await expect.poll(async () => (await messageQueries()).every((r) => r.answered)).toBe(true);
+    const sent = (await messageQueries()).map((r) => r.sql);
+    expect(sent).toEqual([
+      expect.stringMatching(/ORDER BY created DESC\s+LIMIT \?$/),
+      expect.stringMatching(/ORDER BY created ASC$/),
+    ]);
+    // The older messages came in above without moving the conversation.
+    await expect(newest).toBeInViewport();
+
+    const firstShown = () =>
+      conversation(page).evaluate((log) => {
+        const scroller = [log, ...log.querySelectorAll<HTMLElement>("*")].find(
+          (el) => el.scrollHeight > el.clientHeight + 1,
+        );
+        if (scroller) scroller.scrollTop = 0;
+        return log.querySelector("article .message-text")?.textContent ?? "";
+      });
+    await expect.poll(firstShown, { timeout: 15_000 }).toBe(text(1));
+    const top = await bubbles(page).locator(".message-text").allTextContents();
+    expect(top.slice(0, 5)).toEqual([1, 2, 3, 4, 5].map(text));
   });
 });

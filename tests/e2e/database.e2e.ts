@@ -1,4 +1,5 @@
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { chatColumns, messageColumns, upgradeCopyName } from "../../src/store/schema";
 import type { DatabasePage } from "../support/browser/database";
 
 // The chat store on the browser's real worker and OPFS, over reloads and across tabs of one browser.
@@ -205,4 +206,69 @@ test.describe("a disk that is already full", () => {
       expect(await db(page, (d) => d.integrity())).toBe("ok");
     });
   }
+});
+
+test.describe("an older file at start-up", () => {
+  const file = "myparlora.db";
+  const copy = upgradeCopyName(file);
+  const columns = (count: number) =>
+    chatColumns
+      .slice(0, count)
+      .map(([name, clause]) => `${name} ${clause}`)
+      .join(", ");
+  const messages = `CREATE TABLE messages (${messageColumns.map(([n, c]) => `${n} ${c}`).join(", ")})`;
+  const rows = [
+    "INSERT INTO chats (id, title, type, temperature, maxtokens, model, topp, frequency, presence, bestof, " +
+      "updated, iscontext, contextcount, completions, stop) VALUES (1, 'Zwei', 'text', 0.5, 500, " +
+      "'gpt-3.5-turbo', 1.0, 0.0, 0.0, 1, '2023-02-01T10:00:00.000', 1, 5, 1, '')",
+    "INSERT INTO messages VALUES (1, 1, 'kept', 0, '2023-02-01T10:00:00.000', 1, 0, '')",
+    "PRAGMA user_version = 2",
+  ];
+
+  const writeFile = (page: Page, statements: string[]) =>
+    page.evaluate(
+      ([name, s]) => (window as unknown as { parloraDb: DatabasePage }).parloraDb.writeFile(name, s),
+      [file, statements] as const,
+    );
+  const readFile = (page: Page, name: string) =>
+    page.evaluate((n) => (window as unknown as { parloraDb: DatabasePage }).parloraDb.readFile(n), name);
+
+  /** A later start of the app: a new page, whose store opens the file anew. */
+  async function restart(page: Page): Promise<string | null> {
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { parloraDbReady?: boolean }).parloraDbReady);
+    return db(page, (d) => d.open());
+  }
+
+  test("is copied beside itself first; the copy stays through that start and goes at the next", async ({
+    page,
+  }) => {
+    await openPage(page);
+    await writeFile(page, [`CREATE TABLE chats (${columns(15)})`, messages, ...rows]);
+    expect(await restart(page)).toBeNull();
+    expect(await db(page, (d) => d.chats())).toEqual([{ id: 1, title: "Zwei", messages: ["kept"] }]);
+    await db(page, (d) => d.close());
+    expect(await readFile(page, copy)).toEqual({ version: 2, titles: ["Zwei"] });
+    expect(await readFile(page, file)).toEqual({ version: 4, titles: ["Zwei"] });
+
+    expect(await restart(page)).toBeNull();
+    await db(page, (d) => d.close());
+    expect(await readFile(page, copy)).toBeNull();
+    expect(await readFile(page, file)).toEqual({ version: 4, titles: ["Zwei"] });
+  });
+
+  test("whose upgrade fails stays as it was, with its copy beside it", async ({ page }) => {
+    await openPage(page);
+    // "imagesize" differs from a column to add in case only, so the ADD collides.
+    await writeFile(page, [
+      `CREATE TABLE chats (${columns(15)}, imagesize TEXT NOT NULL DEFAULT 'x')`,
+      messages,
+      ...rows,
+    ]);
+    for (let start = 0; start < 2; start++) {
+      expect(await restart(page)).toMatch(/duplicate column name: imageSize/);
+      expect(await readFile(page, file)).toEqual({ version: 2, titles: ["Zwei"] });
+      expect(await readFile(page, copy)).toEqual({ version: 2, titles: ["Zwei"] });
+    }
+  });
 });

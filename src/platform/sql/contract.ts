@@ -261,6 +261,46 @@ export function sqlContract(makeDriver: () => Promise<SqlDriver> | SqlDriver): C
       },
     },
     {
+      name: "a file is copied as its last commit left it, open or not, and removed only when closed",
+      run: async () => {
+        const driver = await makeDriver();
+        const { copyFile, removeFile } = driver;
+        check(copyFile && removeFile, "the driver copies and removes files");
+        const [name, copy] = [freshName(), freshName()];
+        const db = await driver.open(name);
+        await db.transaction([{ sql: "CREATE TABLE t (a TEXT)" }, { sql: "INSERT INTO t VALUES ('first')" }]);
+        await copyFile.call(driver, name, copy);
+        // A second copy replaces the first.
+        await db.run("INSERT INTO t VALUES ('second')");
+        await copyFile.call(driver, name, copy);
+        await db.run("INSERT INTO t VALUES ('after the copy')");
+        const copied = await driver.open(copy);
+        try {
+          equal(await copied.query("SELECT a FROM t"), [{ a: "first" }, { a: "second" }], "the copy's rows");
+          await rejects(removeFile.call(driver, copy), "removing an open file");
+          await rejects(copyFile.call(driver, name, copy), "copying onto an open file");
+        } finally {
+          await copied.close();
+        }
+        await db.close();
+        equal(await removeFile.call(driver, copy), true, "a removed file");
+        equal(await removeFile.call(driver, copy), false, "a file that is gone");
+        const empty = await driver.open(copy);
+        try {
+          equal(await empty.query("SELECT name FROM sqlite_master"), [], "a new file under the name");
+        } finally {
+          await empty.close();
+          await removeFile.call(driver, copy);
+        }
+        const original = await driver.open(name);
+        try {
+          equal((await original.query("SELECT a FROM t")).length, 3, "the original's rows");
+        } finally {
+          await original.close();
+        }
+      },
+    },
+    {
       name: "a name that is not a plain file name fails the open, and the driver keeps working",
       run: async () => {
         const driver = await makeDriver();

@@ -61,6 +61,17 @@ export class NodeSqlDriver implements SqlDriver {
     return this.#files.has(name) || this.#connections.has(name);
   }
 
+  async copyFile(from: string, to: string): Promise<void> {
+    checkDatabaseName(from);
+    this.importFile(to, await this.exportFile(from));
+  }
+
+  async removeFile(name: string): Promise<boolean> {
+    checkDatabaseName(name);
+    if (this.#connections.has(name)) throw new Error(`The database ${name} is open`);
+    return this.#files.delete(name);
+  }
+
   open(name: string): Promise<SqlConnection> {
     return openOnce(this.#connections, name, (n) => this.#openNew(n));
   }

@@ -8,7 +8,9 @@ export type WorkerRequest =
   | { id: number; op: "query"; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "run"; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "transaction"; handle: number; statements: readonly SqlStatement[] }
-  | { id: number; op: "close"; handle: number };
+  | { id: number; op: "close"; handle: number }
+  | { id: number; op: "copyFile"; from: string; to: string }
+  | { id: number; op: "removeFile"; name: string };
 
 /** What each kind of request answers. */
 export interface WorkerAnswers {
@@ -17,6 +19,8 @@ export interface WorkerAnswers {
   run: SqlRunResult;
   transaction: SqlRunResult[];
   close: null;
+  copyFile: null;
+  removeFile: boolean;
 }
 
 export type WorkerValue = WorkerAnswers[keyof WorkerAnswers];

@@ -31,8 +31,24 @@ export class WebSqlDriver implements SqlDriver {
     this.#createWorker = createWorker;
   }
 
+  /** Starts the worker, and with it the loading of SQLite, ahead of the first open. */
+  prepare(): void {
+    this.#ensureWorker();
+  }
+
   open(name: string): Promise<SqlConnection> {
     return openOnce(this.#connections, name, (n) => this.#openNew(n));
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    checkDatabaseName(from);
+    checkDatabaseName(to);
+    await this.request({ op: "copyFile", from, to });
+  }
+
+  removeFile(name: string): Promise<boolean> {
+    checkDatabaseName(name);
+    return this.request({ op: "removeFile", name });
   }
 
   async #openNew(name: string): Promise<WebSqlConnection> {

@@ -153,14 +153,10 @@ function releaseIfIdle(): void {
   }
 }
 
-async function openDatabase(name: string): Promise<number> {
-  checkDatabaseName(name);
-  const existing = handlesByName.get(name);
-  if (existing !== undefined) return existing;
+async function takePool(name: string): Promise<SAHPoolUtil> {
   const sqlite3 = await loadSqlite();
-  let util: SAHPoolUtil;
   try {
-    util = await acquirePool(sqlite3);
+    return await acquirePool(sqlite3);
   } catch (error) {
     if (error instanceof DOMException && error.name === "NoModificationAllowedError") {
       throw new DOMException(
@@ -170,6 +166,13 @@ async function openDatabase(name: string): Promise<number> {
     }
     throw error;
   }
+}
+
+async function openDatabase(name: string): Promise<number> {
+  checkDatabaseName(name);
+  const existing = handlesByName.get(name);
+  if (existing !== undefined) return existing;
+  const util = await takePool(name);
   try {
     const path = `/${name}`;
     // Each database and its journal take a slot of the pool; make room before a new file is made.
@@ -189,6 +192,35 @@ async function openDatabase(name: string): Promise<number> {
   } catch (error) {
     releaseIfIdle();
     throw error;
+  }
+}
+
+/** Reads through the pool's own handles, so an open database is copied as its last commit left it. */
+async function copyFile(from: string, to: string): Promise<void> {
+  checkDatabaseName(from);
+  checkDatabaseName(to);
+  if (handlesByName.has(to)) throw new SqlError("SqlOpenError", `The database ${to} is open`);
+  const util = await takePool(from);
+  try {
+    if (!util.getFileNames().includes(`/${from}`)) {
+      throw new SqlError("SqlNotFoundError", `No database file ${from}`);
+    }
+    const bytes = util.exportFile(`/${from}`);
+    if (!util.getFileNames().includes(`/${to}`)) await util.reserveMinimumCapacity(util.getFileCount() + 1);
+    await util.importDb(`/${to}`, bytes);
+  } finally {
+    releaseIfIdle();
+  }
+}
+
+async function removeFile(name: string): Promise<boolean> {
+  checkDatabaseName(name);
+  if (handlesByName.has(name)) throw new SqlError("SqlOpenError", `The database ${name} is open`);
+  const util = await takePool(name);
+  try {
+    return util.unlink(`/${name}`);
+  } finally {
+    releaseIfIdle();
   }
 }
 
@@ -217,6 +249,11 @@ async function perform(request: WorkerRequest): Promise<WorkerValue> {
     case "close":
       closeDatabase(request.handle);
       return null;
+    case "copyFile":
+      await copyFile(request.from, request.to);
+      return null;
+    case "removeFile":
+      return removeFile(request.name);
   }
   const sqlite3 = await loadSqlite();
   const db = database(request.handle);
@@ -262,6 +299,9 @@ async function answer(request: WorkerRequest): Promise<void> {
   const moved = response.ok && isRowSet(response.value) ? transferables(response.value) : [];
   scope.postMessage(response, { transfer: moved });
 }
+
+// SQLite loads as soon as the worker starts, while the page is still getting ready to open a file.
+loadSqlite().catch(() => undefined);
 
 // One request at a time, in the order they came, as on a single connection.
 let queue = Promise.resolve();

@@ -22,9 +22,19 @@ export interface ChatScreenProps {
   onChatsChanged: () => void | Promise<void>;
 }
 
+/** How many of the newest messages an opening chat draws first: more than a screenful, whatever its length. */
+const firstMessages = 50;
+
+/** The list's number of the first message drawn, leaving room for the older ones to come in above it. */
+const firstDrawnIndex = 2 ** 30;
+
 /** The screen's state in plain fields; the send flow changes them and asks for a redraw. */
 class ChatScreenModel implements ChatScreenState {
   shownMessages: MessageRecord[] = [];
+  /** The list's number of shownMessages[0]; it goes down as older messages come in above. */
+  firstItemIndex = firstDrawnIndex;
+  /** Counts loads, so that an opening's second step does not undo a reload that came after it. */
+  loads = 0;
   isBusy = false;
   autoReadId = -1;
   imagesDirectory = "";
@@ -76,6 +86,7 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
 
   const reloadMessages = useCallback(async () => {
     if (chat.id === undefined) return;
+    const load = ++screen.loads;
     let messages: MessageRecord[];
     try {
       messages = await chatStore.listMessages(chat.id);
@@ -83,7 +94,36 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
       // The conversation keeps what it showed.
       return;
     }
+    if (load !== screen.loads) return;
     screen.shownMessages = messages;
+    screen.redraw();
+  }, [chat, chatStore, screen]);
+
+  // Opening draws the newest messages from a bounded query, so the first paint costs the same in
+  // any chat; the whole conversation then comes in above them, long before a scroll reaches there.
+  const openMessages = useCallback(async () => {
+    if (chat.id === undefined) return;
+    const load = ++screen.loads;
+    let newest: MessageRecord[];
+    let drawnFirst: number;
+    let all: MessageRecord[];
+    try {
+      newest = await chatStore.recentMessages(chat.id, firstMessages);
+      if (load !== screen.loads) return;
+      drawnFirst = newest.length;
+      screen.shownMessages = newest;
+      screen.redraw();
+      all = await chatStore.listMessages(chat.id);
+    } catch {
+      // The conversation keeps what it showed.
+      return;
+    }
+    if (load !== screen.loads || screen.shownMessages !== newest) return;
+    // Messages sent in the meantime were pushed onto the list drawn first; they stay at the end.
+    const listed = new Set(all.map((m) => m.id));
+    const sentSince = newest.slice(drawnFirst).filter((m) => m.id === undefined || !listed.has(m.id));
+    screen.firstItemIndex -= Math.max(0, all.length - drawnFirst);
+    screen.shownMessages = [...all, ...sentSince];
     screen.redraw();
   }, [chat, chatStore, screen]);
 
@@ -164,8 +204,8 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
       // Without a directory the pictures stay placeholders; nothing else depends on it.
       () => undefined,
     );
-    void reloadMessages();
-  }, [images, reloadMessages, screen]);
+    void openMessages();
+  }, [images, openMessages, screen]);
 
   // The list opens at its end as soon as its height is known, hidden until it reports being there:
   // its own initial-index option waits four frames, then 150 ms more before it shows anything.
@@ -203,6 +243,7 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
             role="log"
             aria-label="Conversation"
             groupCounts={groups.counts}
+            firstItemIndex={screen.firstItemIndex}
             style={{ height: contentHeight ?? "100%" }}
             totalListHeightChanged={setContentHeight}
             atBottomStateChange={revealAtEnd}
@@ -221,7 +262,7 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
               );
             }}
             itemContent={(index) => {
-              const message = messages[index];
+              const message = messages[index - screen.firstItemIndex];
               if (!message) return null;
               return (
                 <MessageBubble

@@ -6,7 +6,8 @@ import { localNow } from "../../../src/store/dateTime";
 
 /** The chat store over the real worker and OPFS, driven from a browser test. */
 
-const store = new ChatStore(new WebSqlDriver());
+const driver = new WebSqlDriver();
+const store = new ChatStore(driver);
 
 const describe = (error: unknown): string =>
   error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -80,6 +81,34 @@ const page = {
 
   async close(): Promise<void> {
     await store.close();
+  },
+
+  /** Writes a file with the statements, past the store, as an older app left it. */
+  async writeFile(name: string, statements: string[]): Promise<void> {
+    const db = await driver.open(name);
+    try {
+      for (const sql of statements) await db.run(sql);
+    } finally {
+      await db.close();
+    }
+  },
+
+  /** The file's user_version and its chats' titles, or null when there is no such file. */
+  async readFile(name: string): Promise<{ version: number; titles: string[] } | null> {
+    // Opening a name makes a file under it; an empty one was not there and goes again.
+    const db = await driver.open(name);
+    let found: { version: number; titles: string[] } | null = null;
+    try {
+      if ((await db.query("SELECT name FROM sqlite_master WHERE name = 'chats'")).length > 0) {
+        const [version] = await db.query("PRAGMA user_version");
+        const titles = await db.query("SELECT title FROM chats ORDER BY id");
+        found = { version: Number(version?.user_version), titles: titles.map((row) => String(row.title)) };
+      }
+    } finally {
+      await db.close();
+    }
+    if (!found) await driver.removeFile(name);
+    return found;
   },
 
   /** Opens a database twice over a driver whose first worker cannot start; answers each outcome. */
