@@ -151,9 +151,20 @@ test.describe("asking", () => {
 
     await reloadApp(page);
     await expect(chatRows(page)).toHaveCount(1);
+    // While its messages are read, an opening chat shows nothing rather than its empty state.
+    await page.evaluate(() => {
+      const seen = window as unknown as { sawEmptyState: boolean };
+      seen.sawEmptyState = false;
+      new MutationObserver(() => {
+        if (document.querySelector(".chat-empty")) seen.sawEmptyState = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await openChatRow(page);
     await expectTexts(page, ["Keep this", "Stored answer"]);
     await expect(bubbles(page).nth(1).locator(".token-badge")).toHaveText("Total tokens 42");
+    expect(await page.evaluate(() => (window as unknown as { sawEmptyState: boolean }).sawEmptyState)).toBe(
+      false,
+    );
   });
 });
 

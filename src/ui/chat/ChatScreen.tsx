@@ -28,6 +28,15 @@ const firstMessages = 50;
 /** The list's number of the first message drawn, leaving room for the older ones to come in above it. */
 const firstDrawnIndex = 2 ** 30;
 
+/** A promise and the function that settles it. */
+function signal(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
+}
+
 /** The screen's state in plain fields; the send flow changes them and asks for a redraw. */
 class ChatScreenModel implements ChatScreenState {
   shownMessages: MessageRecord[] = [];
@@ -35,6 +44,8 @@ class ChatScreenModel implements ChatScreenState {
   firstItemIndex = firstDrawnIndex;
   /** Counts loads, so that an opening's second step does not undo a reload that came after it. */
   loads = 0;
+  /** False until the first messages are read, so that an opening chat never flashes its empty state. */
+  loaded = false;
   isBusy = false;
   autoReadId = -1;
   imagesDirectory = "";
@@ -83,6 +94,9 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
   const [contentHeight, setContentHeight] = useState<number | null>(null);
   const placedAtEnd = useRef(false);
   const [shown, setShown] = useState(false);
+  // Settles once the conversation shows, so that reading the rest of a long chat waits for its first paint.
+  const [revealed] = useState(signal);
+  const scroller = useRef<HTMLElement | null>(null);
 
   const reloadMessages = useCallback(async () => {
     if (chat.id === undefined) return;
@@ -96,13 +110,19 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
     }
     if (load !== screen.loads) return;
     screen.shownMessages = messages;
+    screen.loaded = true;
     screen.redraw();
   }, [chat, chatStore, screen]);
 
   // Opening draws the newest messages from a bounded query, so the first paint costs the same in
-  // any chat; the whole conversation then comes in above them, long before a scroll reaches there.
+  // any chat; the whole conversation then comes in above them once they are on the screen, long
+  // before a scroll reaches there. A chat with fewer messages than that is whole at once.
   const openMessages = useCallback(async () => {
-    if (chat.id === undefined) return;
+    if (chat.id === undefined) {
+      screen.loaded = true;
+      screen.redraw();
+      return;
+    }
     const load = ++screen.loads;
     let newest: MessageRecord[];
     let drawnFirst: number;
@@ -112,10 +132,16 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
       if (load !== screen.loads) return;
       drawnFirst = newest.length;
       screen.shownMessages = newest;
+      screen.loaded = true;
       screen.redraw();
+      if (drawnFirst < firstMessages) return;
+      await revealed.promise;
+      if (load !== screen.loads) return;
       all = await chatStore.listMessages(chat.id);
     } catch {
       // The conversation keeps what it showed.
+      screen.loaded = true;
+      screen.redraw();
       return;
     }
     if (load !== screen.loads || screen.shownMessages !== newest) return;
@@ -125,7 +151,7 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
     screen.firstItemIndex -= Math.max(0, all.length - drawnFirst);
     screen.shownMessages = [...all, ...sentSince];
     screen.redraw();
-  }, [chat, chatStore, screen]);
+  }, [chat, chatStore, screen, revealed]);
 
   const sendPrompt = useCallback(
     (text: string): Promise<SendOutcome> =>
@@ -213,6 +239,9 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
     if (placedAtEnd.current || contentHeight === null) return;
     placedAtEnd.current = true;
     list.current?.scrollToIndex({ index: "LAST", align: "end" });
+    // A conversation shorter than the screen is at its end already, and draws no other rows.
+    const el = scroller.current;
+    if (el && el.scrollHeight <= el.clientHeight + 1) setShown(true);
   }, [contentHeight]);
   // Should the list never report its end, the conversation still shows.
   useEffect(() => {
@@ -223,6 +252,15 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
   const revealAtEnd = useCallback((atBottom: boolean) => {
     if (atBottom) setShown(true);
   }, []);
+  // The list tells it is at its end only 50 ms after the fact; the drawn rows and the scroller's
+  // position tell it in the same frame.
+  const revealIfAtEnd = useCallback(() => {
+    const el = scroller.current;
+    if (placedAtEnd.current && el && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) setShown(true);
+  }, []);
+  useEffect(() => {
+    if (shown) revealed.resolve();
+  }, [shown, revealed]);
 
   const messages = screen.shownMessages;
   const groups = groupByDay(messages);
@@ -234,7 +272,7 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
     <IonPage className="chat-screen">
       <ChatAppBar chat={chat} onChatsChanged={onChatsChanged} onBack={navigation.back} />
       <div className="chat-body">
-        {messages.length === 0 ? (
+        {!screen.loaded ? null : messages.length === 0 ? (
           <EmptyState className="chat-empty" text="No conversations yet" />
         ) : (
           <GroupedVirtuoso
@@ -247,6 +285,10 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
             style={{ height: contentHeight ?? "100%" }}
             totalListHeightChanged={setContentHeight}
             atBottomStateChange={revealAtEnd}
+            scrollerRef={(el) => {
+              scroller.current = el instanceof HTMLElement ? el : null;
+            }}
+            itemsRendered={revealIfAtEnd}
             followOutput={followOutput}
             increaseViewportBy={{ top: 400, bottom: 400 }}
             // An estimate spares the list a render of one probe bubble before its first screenful, and
