@@ -31,6 +31,7 @@ import { WebOrientationLock } from "./platform/orientation/web";
 import { WebInstanceLock } from "./platform/tablock/web";
 import { WebUrlOpener } from "./platform/urlopener/web";
 import { WebShareSheet } from "./platform/share/web";
+import { WebFileTransfer } from "./platform/transfer/web";
 import { AppServiceWorker, WebUpdateChecker } from "./platform/update/web";
 import { WebTextToSpeech } from "./platform/tts/web";
 import { WebSpeechRecognizer } from "./platform/speech/web";
@@ -59,7 +60,8 @@ async function main() {
   void navigator.storage?.persist?.().catch(() => false);
 
   const prefs = new PreferenceStore(new WebKeyValueStorage(), new WebCredentialStorage());
-  const chatStore = new ChatStore(new WebSqlDriver());
+  const sqlDriver = new WebSqlDriver();
+  const chatStore = new ChatStore(sqlDriver);
   const files = new WebFileStorage();
   const http = new FetchHttpClient();
   const images = new ImageFiles(files);
@@ -84,6 +86,8 @@ async function main() {
     images,
     exchange,
     sendFlows: new SendFlows(chatStore, exchange),
+    sqlImages: sqlDriver,
+    transfer: new WebFileTransfer(),
   };
   window.addEventListener("pagehide", () => void chatStore.close());
 
