@@ -32,6 +32,7 @@ import { WebOrientationLock } from "./platform/orientation/web";
 import { WebInstanceLock } from "./platform/tablock/web";
 import { WebUrlOpener } from "./platform/urlopener/web";
 import { WebShareSheet } from "./platform/share/web";
+import { WebFileTransfer } from "./platform/transfer/web";
 import { AppServiceWorker, WebUpdateChecker } from "./platform/update/web";
 import { WebTextToSpeech } from "./platform/tts/web";
 import { WebSpeechRecognizer } from "./platform/speech/web";
@@ -62,8 +63,11 @@ async function webAdapters(): Promise<PlatformAdapters> {
   void navigator.storage?.persist?.().catch(() => false);
 
   const files = new WebFileStorage();
+  const sql = new WebSqlDriver();
   return {
-    sql: new WebSqlDriver(),
+    sql,
+    sqlImages: sql,
+    transfer: new WebFileTransfer(),
     keyValue: new WebKeyValueStorage(),
     credentials: new WebCredentialStorage(),
     files,
@@ -111,6 +115,8 @@ async function main() {
     images,
     exchange,
     sendFlows: new SendFlows(chatStore, exchange),
+    sqlImages: adapters.sqlImages,
+    transfer: adapters.transfer,
   };
   adapters.onExit(() => void chatStore.close());
 

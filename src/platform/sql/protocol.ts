@@ -8,7 +8,10 @@ export type WorkerRequest =
   | { id: number; op: "query"; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "run"; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "transaction"; handle: number; statements: readonly SqlStatement[] }
-  | { id: number; op: "close"; handle: number };
+  | { id: number; op: "close"; handle: number }
+  | { id: number; op: "openImage"; image: Uint8Array }
+  | { id: number; op: "exportImage"; handle: number }
+  | { id: number; op: "replaceTables"; handle: number; image: Uint8Array; tables: readonly string[] };
 
 /** What each kind of request answers. */
 export interface WorkerAnswers {
@@ -17,6 +20,9 @@ export interface WorkerAnswers {
   run: SqlRunResult;
   transaction: SqlRunResult[];
   close: null;
+  openImage: number;
+  exportImage: Uint8Array;
+  replaceTables: null;
 }
 
 export type WorkerValue = WorkerAnswers[keyof WorkerAnswers];
