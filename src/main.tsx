@@ -32,6 +32,7 @@ import { WebOrientationLock } from "./platform/orientation/web";
 import { WebInstanceLock } from "./platform/tablock/web";
 import { WebUrlOpener } from "./platform/urlopener/web";
 import { WebShareSheet } from "./platform/share/web";
+import { WebFileTransfer } from "./platform/transfer/web";
 import { AppServiceWorker, WebUpdateChecker } from "./platform/update/web";
 import { WebTextToSpeech } from "./platform/tts/web";
 import { WebSpeechRecognizer } from "./platform/speech/web";
@@ -67,6 +68,8 @@ async function webAdapters(): Promise<PlatformAdapters> {
   const files = new WebFileStorage();
   return {
     sql,
+    sqlImages: sql,
+    transfer: new WebFileTransfer(),
     keyValue: new WebKeyValueStorage(),
     credentials: new WebCredentialStorage(),
     files,
@@ -114,6 +117,8 @@ async function main() {
     images,
     exchange,
     sendFlows: new SendFlows(chatStore, exchange),
+    sqlImages: adapters.sqlImages,
+    transfer: adapters.transfer,
   };
   adapters.onExit(() => void chatStore.close());
 

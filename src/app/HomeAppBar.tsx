@@ -62,7 +62,9 @@ export function HomeAppBar({ onChatsChanged }: HomeAppBarProps) {
   const run = (action: HomeMenuAction) => {
     switch (action) {
       case "settings":
-        void navigation.push(() => <SettingsScreen onVoiceOptionsChanged={doNothing} />);
+        void navigation.push(() => (
+          <SettingsScreen onVoiceOptionsChanged={doNothing} onChatsChanged={onChatsChanged} />
+        ));
         return;
       case "tutorial":
         return open(config.tutorialVideoUrl);

@@ -10,6 +10,8 @@ import { NativeOrientationLock } from "../platform/orientation/native";
 import { NativeShareSheet } from "../platform/share/native";
 import { NativeSpeechRecognizer, type RecognitionPlugin } from "../platform/speech/native";
 import { NativeSqlDriver } from "../platform/sql/native";
+import type { SqlImageOpener } from "../platform/sql/types";
+import { NativeFileTransfer } from "../platform/transfer/native";
 import { NativeTrackingAuthorization } from "../platform/tracking/native";
 import { NativeTextToSpeech } from "../platform/tts/native";
 import { NativeUpdateChecker } from "../platform/update/native";
@@ -22,7 +24,9 @@ export interface NativePlugins {
   sqlite: PluginOf<typeof NativeSqlDriver>;
   preferences: PluginOf<typeof NativeKeyValueStorage>;
   secureStorage: PluginOf<typeof NativeCredentialStorage>;
-  filesystem: PluginOf<typeof NativeFileStorage>;
+  filesystem: PluginOf<typeof NativeFileStorage> &
+    ConstructorParameters<typeof NativeSqlDriver>[1] &
+    PluginOf<typeof NativeFileTransfer>;
   textToSpeech: PluginOf<typeof NativeTextToSpeech>;
   speechRecognition: RecognitionPlugin;
   share: PluginOf<typeof NativeShareSheet>;
@@ -37,6 +41,11 @@ export interface NativeEnvironment {
   platform: PlatformName;
   /** The WebView's address for a file on the device. */
   convertFileSrc(fileUrl: string): string;
+  /**
+   * Opens database files in memory, to check a backup before it is restored: the plugin opens only
+   * files in its directory, so the WebView's own SQLite (our worker, with no storage) does this.
+   */
+  sqlImages: SqlImageOpener;
 }
 
 /**
@@ -52,7 +61,9 @@ export async function buildNativeAdapters(
   const files = new NativeFileStorage(plugins.filesystem, platform, environment.convertFileSrc);
   if (platform === "android") await handleBackButton(plugins.app);
   return {
-    sql: new NativeSqlDriver(plugins.sqlite),
+    sql: new NativeSqlDriver(plugins.sqlite, plugins.filesystem),
+    sqlImages: environment.sqlImages,
+    transfer: new NativeFileTransfer(plugins.filesystem, plugins.share),
     keyValue: new NativeKeyValueStorage(plugins.preferences),
     credentials: new NativeCredentialStorage(plugins.secureStorage),
     files,

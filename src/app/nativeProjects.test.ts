@@ -58,6 +58,8 @@ describe("Android project", () => {
     expect(rules).toHaveLength(3);
     for (const rule of rules) {
       expect(rule).toMatch(/<exclude domain="database" path="\." \/>/);
+      // The automatic backup kept before a restore holds the chats as well.
+      expect(rule).toMatch(/<exclude domain="file" path="backups\/" \/>/);
       expect(rule).toMatch(/<exclude domain="sharedpref" path="WSSecureStorageSharedPreferences\.xml" \/>/);
       expect(rule).not.toMatch(/<include\b/);
     }

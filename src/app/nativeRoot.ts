@@ -15,6 +15,7 @@ import { config } from "./config";
 import { buildNativeAdapters } from "./nativeAdapters";
 import type { PlatformAdapters } from "./platformAdapters";
 import { CapacitorPlatformInfo } from "../platform/device/web";
+import { WebSqlDriver } from "../platform/sql/web";
 
 /** The phone app's composition root: main.tsx loads it only inside Capacitor's native shell. */
 export function nativeAdapters(): Promise<PlatformAdapters> {
@@ -36,6 +37,8 @@ export function nativeAdapters(): Promise<PlatformAdapters> {
     {
       platform: new CapacitorPlatformInfo().name(),
       convertFileSrc: (fileUrl) => Capacitor.convertFileSrc(fileUrl),
+      // Only its openImage is used: images live in memory, so the worker never opens storage.
+      sqlImages: new WebSqlDriver(),
     },
     config,
   );

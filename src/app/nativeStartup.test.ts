@@ -1,7 +1,8 @@
 import type { AppTrackingStatus } from "@capgo/capacitor-app-tracking-transparency";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { FilesystemStandIn } from "../../tests/support/plugins/filesystem";
 import { PreferencesStandIn } from "../../tests/support/plugins/preferences";
@@ -17,8 +18,13 @@ import {
 } from "../../tests/support/plugins/system";
 import { TextToSpeechStandIn } from "../../tests/support/plugins/textToSpeech";
 import { TrackingStandIn } from "../../tests/support/plugins/tracking";
+import { newChat, newMessage, NodeSqlDriver } from "../../tests/support/storeKit";
 import { PreferenceStore } from "../prefs/preferenceStore";
 import type { PlatformName } from "../platform/device/types";
+import { pickedBytes } from "../platform/transfer/memory";
+import { createBackup, type BackupParts } from "../store/backup";
+import { ChatStore } from "../store/chatStore";
+import { automaticBackupName, checkBackup, restoreBackup } from "../store/restore";
 import { buildNativeAdapters, type NativePlugins } from "./nativeAdapters";
 import { startUp, trackingQuestionDelayMs } from "./startup";
 
@@ -52,7 +58,8 @@ async function start(platform: PlatformName, plugins: ReturnType<typeof phone>) 
   const log: string[] = [];
   const adapters = await buildNativeAdapters(
     plugins,
-    { platform, convertFileSrc: (url) => url },
+    // Our worker opens database files in memory in the WebView; here the same code runs in Node.
+    { platform, convertFileSrc: (url) => url, sqlImages: new NodeSqlDriver() },
     {
       appStoreUrl: "https://apps.apple.com/app/parlora",
       playStoreUrl: "https://play.google.com/store/apps/details?id=app.parlora",
@@ -113,6 +120,55 @@ describe("start-up on a simulated phone", () => {
       await first.prefs.write("key-apikey", "text", "sk-stored");
       expect(plugins.preferences.stored.has("key-apikey")).toBe(false);
       expect((await start(platform, plugins)).log.at(-1)).toBe("root, key sk-stored");
+    },
+  );
+});
+
+describe("backup and restore on a simulated phone", () => {
+  it.each<PlatformName>(["android", "ios"])(
+    "on %s a backup goes out through the share sheet and restores every chat and picture",
+    async (platform) => {
+      const plugins = {
+        ...phone("authorized"),
+        filesystem: new FilesystemStandIn(mkdtempSync(join(root, "fs-"))),
+      };
+      const { adapters } = await start(platform, plugins);
+      const store = new ChatStore(adapters.sql);
+      const parts: BackupParts = {
+        store,
+        images: adapters.sqlImages,
+        files: adapters.files,
+        appVersion: "1.0.0",
+      };
+      const pictures = (await adapters.files.imagesDirectory()) as string;
+      const picture = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3);
+      const chat = await store.insertChat(newChat({ title: "Trip to Rome" }));
+      await store.insertMessage(newMessage(chat.id!, { text: "A picture of the Colosseum" }));
+      await store.insertMessage(
+        newMessage(chat.id!, { text: "", isme: false, image: "1683356889000001.png" }),
+      );
+      await adapters.files.writeNew(`${pictures}/1683356889000001.png`, picture);
+
+      const backup = await createBackup(parts);
+      await adapters.transfer.deliver(backup.name, "application/zip", backup.bytes);
+      const shared = readFileSync(fileURLToPath(plugins.share.shared[0]?.files?.[0] ?? ""));
+      await store.deleteChat(chat.id);
+      await adapters.files.remove(`${pictures}/1683356889000001.png`);
+
+      const checked = await checkBackup(pickedBytes(backup.name, new Uint8Array(shared)), adapters.sqlImages);
+      expect(checked.counts).toEqual({ chats: 1, messages: 2, pictures: 1 });
+      await restoreBackup(checked, parts);
+      const [restored] = await store.listChats();
+      expect(restored?.title).toBe("Trip to Rome");
+      expect((await store.listMessages(restored!.id!)).map((m) => m.text || m.image)).toEqual([
+        "A picture of the Colosseum",
+        "1683356889000001.png",
+      ]);
+      expect(await adapters.files.read(`${pictures}/1683356889000001.png`)).toEqual(picture);
+      const kept = await adapters.files.read(
+        `${await adapters.files.backupsDirectory()}/${automaticBackupName}`,
+      );
+      expect(kept.length).toBeGreaterThan(0);
     },
   );
 });

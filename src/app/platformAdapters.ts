@@ -6,8 +6,9 @@ import type { KeyValueStorage } from "../platform/keyvalue/types";
 import type { OrientationLock } from "../platform/orientation/types";
 import type { ShareSheet } from "../platform/share/types";
 import type { SpeechRecognizer } from "../platform/speech/types";
-import type { SqlDriver } from "../platform/sql/types";
+import type { SqlDriver, SqlImageOpener } from "../platform/sql/types";
 import type { TrackingAuthorization } from "../platform/tracking/types";
+import type { FileTransfer } from "../platform/transfer/types";
 import type { TextToSpeech } from "../platform/tts/types";
 import type { UpdateChecker } from "../platform/update/types";
 import type { UrlOpener } from "../platform/urlopener/types";
@@ -15,6 +16,10 @@ import type { UrlOpener } from "../platform/urlopener/types";
 /** The platform's side of the app: one adapter per port, as a composition root picks them. */
 export interface PlatformAdapters {
   sql: SqlDriver;
+  /** Opens database files in memory, to check and upgrade a backup before it is restored. */
+  sqlImages: SqlImageOpener;
+  /** Files handed to the user and picked by them: backups, exported chats. */
+  transfer: FileTransfer;
   keyValue: KeyValueStorage;
   credentials: CredentialStorage;
   files: FileStorage;

@@ -14,6 +14,8 @@ import type { SpeechRecognizer } from "../platform/speech/types";
 import type { ImageFiles } from "../engine/images";
 import type { OpenAiExchange } from "../engine/exchange";
 import type { SendFlows } from "../engine/sendFlow";
+import type { SqlImageOpener } from "../platform/sql/types";
+import type { FileTransfer } from "../platform/transfer/types";
 
 /** The process-wide objects the screens work with, built once by the composition root. */
 export interface AppServices {
@@ -36,6 +38,10 @@ export interface AppServices {
   exchange: OpenAiExchange;
   /** The sends of every chat, which outlast the screens they were started on. */
   sendFlows: SendFlows;
+  /** Opens copies of database files, to check a backup before it is restored. */
+  sqlImages: SqlImageOpener;
+  /** Hands files to the user (backups, exported chats) and lets them pick one. */
+  transfer: FileTransfer;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

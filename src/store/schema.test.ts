@@ -330,6 +330,8 @@ async function plansOfSent(driver: SqlDriver, read: (store: ChatStore) => Promis
         query: (sql, params = []) => (sent.push({ sql, params }), db.query(sql, params)),
         run: (sql, params) => db.run(sql, params),
         transaction: (statements) => db.transaction(statements),
+        exportImage: () => db.exportImage(),
+        replaceTables: (image, tables) => db.replaceTables(image, tables),
         close: () => db.close(),
       };
     },

@@ -111,6 +111,33 @@ export function fileContract<P extends FileStorage>(
         check((await port.displayUrl(`${directory}/b.png`)) !== a, "another file has another address");
       },
     },
+    {
+      name: "a removed file is gone and its name free again; removing a missing file is no failure",
+      async run() {
+        const port = await make();
+        const path = `${await directoryOf(port)}/removed.png`;
+        await port.writeNew(path, Uint8Array.of(1));
+        await port.remove(path);
+        await rejects(port.read(path), "read of a removed file");
+        await port.remove(path);
+        equal(await port.writeNew(path, Uint8Array.of(2)), true, "the name is free again");
+        equal(await port.read(path), Uint8Array.of(2), "the new file");
+      },
+    },
+    {
+      name: "the backups directory is another directory that takes files",
+      async run() {
+        const port = await make();
+        const backups = await port.backupsDirectory();
+        check(typeof backups === "string" && backups !== "", "a backups directory");
+        check(backups !== (await directoryOf(port)), "apart from the pictures");
+        equal(await port.backupsDirectory(), backups, "the same on a second ask");
+        await port.remove(`${backups}/kept.zip`);
+        equal(await port.writeNew(`${backups}/kept.zip`, Uint8Array.of(3)), true, "a file in it");
+        equal(await port.read(`${backups}/kept.zip`), Uint8Array.of(3), "read back");
+        await port.remove(`${backups}/kept.zip`);
+      },
+    },
   ];
   const { reopen } = options;
   if (reopen) {

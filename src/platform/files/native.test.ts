@@ -51,6 +51,17 @@ describe("NativeFileStorage directories", () => {
     );
   });
 
+  it.each<PlatformName>(["android", "ios"])(
+    "on %s keeps backups in a folder of the plugin's library directory, made once",
+    async (platform) => {
+      const { port, root } = await fresh(platform);
+      const backups = join(root, "library", "backups");
+      expect(await port.backupsDirectory()).toBe(backups);
+      expect(await port.backupsDirectory()).toBe(backups);
+      expect(await readdir(join(root, "library"))).toEqual(["backups"]);
+    },
+  );
+
   it("reports no directory when external storage is not there", async () => {
     const { port, plugin } = await fresh("android");
     plugin.unavailable.add(Directory.External);

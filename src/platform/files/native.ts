@@ -2,11 +2,19 @@ import { Directory, type FilesystemPlugin } from "@capacitor/filesystem";
 import type { PlatformName } from "../device/types";
 import type { FileStorage } from "./types";
 
-type Used = Pick<FilesystemPlugin, "getUri" | "stat" | "writeFile" | "readFile">;
+type Used = Pick<FilesystemPlugin, "getUri" | "stat" | "writeFile" | "readFile" | "deleteFile" | "mkdir">;
+
+/** Where the app keeps its own backups: its private files on Android, its Library on iOS. */
+const backupsPlace = { directory: Directory.Library, path: "backups" };
 
 /** A path on the device as the plugins take it: a file address, each segment escaped. */
 export function fileUrl(path: string): string {
   return `file://${path.split("/").map(encodeURIComponent).join("/")}`;
+}
+
+/** The plain path on the device of a file address the plugins answer. */
+export function pathOfFileUrl(uri: string): string {
+  return decodeURIComponent(new URL(uri).pathname).replace(/\/+$/, "");
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -22,6 +30,32 @@ function fromBase64(text: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+/** Bytes cross the bridge as Base64 text, in parts, so a large file never makes one huge string. */
+const writeChunk = 3 * 1024 * 1024;
+
+/** Writes a whole file (replacing one of that name) in the parts the bridge carries well. */
+export async function writeBytes(
+  plugin: Pick<FilesystemPlugin, "writeFile" | "appendFile">,
+  path: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const url = fileUrl(path);
+  await plugin.writeFile({ path: url, data: toBase64(bytes.subarray(0, writeChunk)), recursive: false });
+  for (let start = writeChunk; start < bytes.length; start += writeChunk) {
+    await plugin.appendFile({ path: url, data: toBase64(bytes.subarray(start, start + writeChunk)) });
+  }
+}
+
+/** Reads a whole file's bytes. */
+export async function readBytes(
+  plugin: Pick<FilesystemPlugin, "readFile">,
+  path: string,
+): Promise<Uint8Array> {
+  const { data } = await plugin.readFile({ path: fileUrl(path) });
+  if (typeof data !== "string") return new Uint8Array(await data.arrayBuffer());
+  return fromBase64(data);
 }
 
 /**
@@ -43,8 +77,7 @@ export class NativeFileStorage implements FileStorage {
     const directory = this.platform === "android" ? Directory.External : Directory.Documents;
     try {
       const { uri } = await this.plugin.getUri({ directory, path: "" });
-      const path = decodeURIComponent(new URL(uri).pathname).replace(/\/+$/, "");
-      return path || null;
+      return pathOfFileUrl(uri) || null;
     } catch {
       // No external storage mounted (or no such directory on this platform): none to offer.
       return null;
@@ -64,16 +97,34 @@ export class NativeFileStorage implements FileStorage {
     }
   }
 
-  async read(path: string): Promise<Uint8Array> {
-    const { data } = await this.plugin.readFile({ path: fileUrl(path) });
-    if (typeof data !== "string") return new Uint8Array(await data.arrayBuffer());
-    return fromBase64(data);
+  read(path: string): Promise<Uint8Array> {
+    return readBytes(this.plugin, path);
   }
 
   async displayUrl(path: string): Promise<string> {
     const { type } = await this.plugin.stat({ path: fileUrl(path) });
     if (type !== "file") throw new Error(`Not a file: ${path}`);
     return this.convertFileSrc(fileUrl(path));
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await this.plugin.deleteFile({ path: fileUrl(path) });
+    } catch (error) {
+      // The plugin refuses to delete a missing file; that file is as removed as can be.
+      if (await this.exists(path)) throw error;
+    }
+  }
+
+  async backupsDirectory(): Promise<string | null> {
+    try {
+      const path = pathOfFileUrl((await this.plugin.getUri(backupsPlace)).uri);
+      // The plugin refuses to make a directory that is there already.
+      if (!(await this.exists(path))) await this.plugin.mkdir({ ...backupsPlace, recursive: true });
+      return path || null;
+    } catch {
+      return null;
+    }
   }
 
   private async exists(path: string): Promise<boolean> {

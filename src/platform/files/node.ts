@@ -1,13 +1,19 @@
-import { access, open, readFile, unlink } from "node:fs/promises";
+import { access, mkdir, open, readFile, rm, unlink } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import type { FileStorage } from "./types";
 
 /** Picture files in a directory on disk, for tests; null stands for a platform that reports none. */
 export class NodeFileStorage implements FileStorage {
   private readonly directory: string | null;
+  private readonly backups: string | null;
 
-  constructor(directory: string | null) {
+  /** Without a backups directory of its own, backups go beside the pictures directory. */
+  constructor(
+    directory: string | null,
+    backups: string | null = directory === null ? null : `${directory}-backups`,
+  ) {
     this.directory = directory;
+    this.backups = backups;
   }
 
   async imagesDirectory(): Promise<string | null> {
@@ -41,5 +47,15 @@ export class NodeFileStorage implements FileStorage {
   async displayUrl(path: string): Promise<string> {
     await access(path);
     return pathToFileURL(path).href;
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  async backupsDirectory(): Promise<string | null> {
+    if (this.backups === null) return null;
+    await mkdir(this.backups, { recursive: true });
+    return this.backups;
   }
 }

@@ -8,4 +8,8 @@ export interface FileStorage {
   read(path: string): Promise<Uint8Array>;
   /** Answers an address the page can draw the file from; fails when it is missing. */
   displayUrl(path: string): Promise<string>;
+  /** Removes the file; a missing file is no failure. */
+  remove(path: string): Promise<void>;
+  /** Answers the path of the directory for the app's own backups (made at once), or null when there is none. */
+  backupsDirectory(): Promise<string | null>;
 }

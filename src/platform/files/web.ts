@@ -38,19 +38,48 @@ export class WebFileStorage implements FileStorage {
   /** One object URL per path, so redrawing a picture does not leak a new one each time. */
   private readonly urls = new Map<string, Promise<string>>();
 
-  constructor(directoryName = "images") {
+  readonly backupsName: string;
+
+  constructor(directoryName = "images", backupsName = "backups") {
     this.directoryParts = segments(directoryName);
     this.directoryName = directoryName;
+    segments(backupsName);
+    this.backupsName = backupsName;
   }
 
-  async imagesDirectory(): Promise<string | null> {
+  imagesDirectory(): Promise<string | null> {
+    return this.ensure(this.directoryName);
+  }
+
+  backupsDirectory(): Promise<string | null> {
+    return this.ensure(this.backupsName);
+  }
+
+  async remove(path: string): Promise<void> {
+    const { directories, name } = splitPath(path);
+    const url = this.urls.get(path);
+    this.urls.delete(path);
+    if (url)
+      void url.then(
+        (address) => URL.revokeObjectURL(address),
+        () => undefined,
+      );
     try {
-      await this.walk(this.directoryParts, true);
+      await (await this.walk(directories, false)).removeEntry(name);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return;
+      throw error;
+    }
+  }
+
+  private async ensure(directoryName: string): Promise<string | null> {
+    try {
+      await this.walk(segments(directoryName), true);
     } catch {
       // No private file system here (or it refused us): the platform has no directory to offer.
       return null;
     }
-    return this.directoryName;
+    return directoryName;
   }
 
   async writeNew(path: string, bytes: Uint8Array): Promise<boolean> {

@@ -6,7 +6,10 @@ const freshName = () => `images-test-${crypto.randomUUID()}`;
 
 /** The file contract over the origin private file system, and what only the browser adapter promises. */
 export function webFileSuite(): ContractCase[] {
-  const make = () => new WebFileStorage(freshName());
+  const make = () => {
+    const name = freshName();
+    return new WebFileStorage(name, `${name}-backups`);
+  };
   return [
     ...fileContract(make, { reopen: (port) => new WebFileStorage(port.directoryName) }),
     {

@@ -1,5 +1,5 @@
 import { check, equal, rejects, type ContractCase } from "../../../tests/support/contract";
-import type { SqlConnection, SqlDriver } from "./types";
+import type { SqlConnection, SqlDriver, SqlImageOpener } from "./types";
 
 /** What every SQL driver must do, whatever runs SQLite beneath it. */
 
@@ -12,19 +12,20 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-export function sqlContract(makeDriver: () => Promise<SqlDriver> | SqlDriver): ContractCase[] {
+type Driver = SqlDriver & SqlImageOpener;
+
+export function sqlContract(makeDriver: () => Promise<Driver> | Driver): ContractCase[] {
   /** Runs the body on a fresh database of a fresh driver and closes it afterwards. */
-  const withDb =
-    (body: (db: SqlConnection, driver: SqlDriver, name: string) => Promise<void>) => async () => {
-      const driver = await makeDriver();
-      const name = freshName();
-      const db = await driver.open(name);
-      try {
-        await body(db, driver, name);
-      } finally {
-        await db.close();
-      }
-    };
+  const withDb = (body: (db: SqlConnection, driver: Driver, name: string) => Promise<void>) => async () => {
+    const driver = await makeDriver();
+    const name = freshName();
+    const db = await driver.open(name);
+    try {
+      await body(db, driver, name);
+    } finally {
+      await db.close();
+    }
+  };
 
   return [
     {
@@ -314,6 +315,127 @@ export function sqlContract(makeDriver: () => Promise<SqlDriver> | SqlDriver): C
           await db.close();
         }
       },
+    },
+    {
+      name: "an exported image is a consistent copy that opens in memory, apart from the original",
+      run: withDb(async (db, driver) => {
+        await db.run("CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT NOT NULL)");
+        await db.transaction([
+          { sql: "INSERT INTO t (a) VALUES ('one')" },
+          { sql: "INSERT INTO t (a) VALUES ('two')" },
+        ]);
+        const image = await db.exportImage();
+        check(image.length > 0 && image.length % 512 === 0, `whole pages: ${image.length} bytes`);
+        await db.run("INSERT INTO t (a) VALUES ('after the export')");
+        const copy = await driver.openImage(image);
+        try {
+          equal(
+            await copy.query("SELECT a FROM t ORDER BY id"),
+            [{ a: "one" }, { a: "two" }],
+            "rows of the copy",
+          );
+          await copy.run("DELETE FROM t");
+          equal(await copy.query("SELECT COUNT(*) AS n FROM t"), [{ n: 0 }], "the copy changes");
+        } finally {
+          await copy.close();
+        }
+        equal((await db.query("SELECT COUNT(*) AS n FROM t"))[0], { n: 3 }, "the original is untouched");
+      }),
+    },
+    {
+      name: "an image that is no database opens but fails its first statement",
+      run: async () => {
+        const driver = await makeDriver();
+        const copy = await driver.openImage(new TextEncoder().encode("not a database ".repeat(64)));
+        try {
+          const error = await rejects(copy.query("PRAGMA user_version"), "a query of junk");
+          check(messageOf(error).includes("not a database"), messageOf(error));
+        } finally {
+          await copy.close();
+        }
+      },
+    },
+    {
+      name: "replaceTables swaps the rows of the named tables in one transaction, matched by column name",
+      run: withDb(async (db, driver) => {
+        await db.run(
+          "CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT NOT NULL, b INTEGER NOT NULL)",
+        );
+        await db.run("CREATE TABLE kept (x)");
+        await db.run("CREATE INDEX t_b ON t (b)");
+        await db.run("INSERT INTO t (a, b) VALUES ('old', 1)");
+        await db.run("INSERT INTO kept VALUES ('stays')");
+        const source = await driver.openImage(new Uint8Array());
+        let image: Uint8Array;
+        try {
+          // Another column order, as in a file whose columns were added later.
+          await source.run(
+            "CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, b INTEGER NOT NULL, a TEXT NOT NULL)",
+          );
+          await source.run("CREATE TABLE other (y)");
+          await source.run("INSERT INTO t (id, b, a) VALUES (7, 70, 'new'), (9, 90, 'newer')");
+          await source.run("DELETE FROM t WHERE id = 9");
+          image = await source.exportImage();
+        } finally {
+          await source.close();
+        }
+        await db.replaceTables(image, ["t", "sqlite_sequence"]);
+        equal(await db.query("SELECT id, a, b FROM t"), [{ id: 7, a: "new", b: 70 }], "rows replaced");
+        equal(
+          await db.query("SELECT seq FROM sqlite_sequence WHERE name = 't'"),
+          [{ seq: 9 }],
+          "sequence replaced",
+        );
+        equal(await db.query("SELECT x FROM kept"), [{ x: "stays" }], "other tables untouched");
+        equal(
+          await db.query("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index'"),
+          [{ name: "t_b", tbl_name: "t" }],
+          "the table's index is there, and only there",
+        );
+        equal(
+          await db.query("SELECT id FROM t INDEXED BY t_b WHERE b = 70"),
+          [{ id: 7 }],
+          "the index holds the new rows",
+        );
+        equal(
+          await db.query("PRAGMA database_list").then((rows) => rows.length),
+          1,
+          "nothing stays attached",
+        );
+      }),
+    },
+    {
+      name: "a replace that fails in any table changes none of them",
+      run: withDb(async (db, driver) => {
+        await db.run("CREATE TABLE t (a TEXT NOT NULL)");
+        await db.run("CREATE TABLE u (b TEXT NOT NULL)");
+        await db.run("INSERT INTO t VALUES ('old t')");
+        await db.run("INSERT INTO u VALUES ('old u')");
+        const source = await driver.openImage(new Uint8Array());
+        let image: Uint8Array;
+        try {
+          await source.run("CREATE TABLE t (a TEXT NOT NULL)");
+          await source.run("CREATE TABLE u (c TEXT)");
+          await source.run("INSERT INTO t VALUES ('new t')");
+          image = await source.exportImage();
+        } finally {
+          await source.close();
+        }
+        await rejects(db.replaceTables(image, ["t", "u"]), "a replace whose second table lacks a column");
+        await rejects(
+          db.replaceTables(new TextEncoder().encode("junk ".repeat(200)), ["t"]),
+          "a replace from junk",
+        );
+        await rejects(db.replaceTables(image, ["t; DROP TABLE u"]), "a table name that is no name");
+        equal(await db.query("SELECT a FROM t"), [{ a: "old t" }], "t as it was");
+        equal(await db.query("SELECT b FROM u"), [{ b: "old u" }], "u as it was");
+        await db.transaction([{ sql: "INSERT INTO t VALUES ('later')" }]);
+        equal(
+          await db.query("PRAGMA database_list").then((rows) => rows.length),
+          1,
+          "nothing stays attached",
+        );
+      }),
     },
   ];
 }

@@ -1,4 +1,6 @@
 import type { CapacitorSQLitePlugin } from "@capacitor-community/sqlite";
+import { Directory, type FilesystemPlugin } from "@capacitor/filesystem";
+import { fileUrl, pathOfFileUrl, readBytes, writeBytes } from "../files/native";
 import { SqlError, checkDatabaseName, closedError, openOnce } from "./errors";
 import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "./types";
 
@@ -9,6 +11,7 @@ export type SqlitePlugin = Pick<
   | "closeConnection"
   | "open"
   | "close"
+  | "execute"
   | "isDatabase"
   | "moveDatabasesAndAddSuffix"
   | "query"
@@ -17,6 +20,19 @@ export type SqlitePlugin = Pick<
   | "commitTransaction"
   | "rollbackTransaction"
 >;
+
+/** The part of the Filesystem plugin used for the database files that cross into and out of SQLite. */
+export type SqlFilesPlugin = Pick<
+  FilesystemPlugin,
+  "getUri" | "writeFile" | "appendFile" | "readFile" | "deleteFile"
+>;
+
+/** The schema an incoming database file is attached as while its rows are copied. */
+const incoming = "parlora_incoming";
+const tableName = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+/** A path as an SQL string literal. */
+const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
 /** The error the plugin's rejections become: SQLite's message, under the name every adapter reports. */
 function sqlError(error: unknown): SqlError {
@@ -64,7 +80,10 @@ export function pluginDatabaseName(name: string): string {
 export class NativeSqlDriver implements SqlDriver {
   readonly #connections = new Map<string, Promise<NativeSqlConnection>>();
 
-  constructor(private readonly plugin: SqlitePlugin) {}
+  constructor(
+    private readonly plugin: SqlitePlugin,
+    private readonly files: SqlFilesPlugin,
+  ) {}
 
   open(name: string): Promise<SqlConnection> {
     return openOnce(this.#connections, name, (n) => this.#openNew(n));
@@ -89,7 +108,7 @@ export class NativeSqlDriver implements SqlDriver {
       await plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
       throw sqlError(error);
     }
-    return new NativeSqlConnection(plugin, database, name, () => this.#connections.delete(name));
+    return new NativeSqlConnection(plugin, this.files, database, name, () => this.#connections.delete(name));
   }
 
   /**
@@ -108,6 +127,8 @@ export class NativeSqlDriver implements SqlDriver {
   }
 }
 
+let temporaryCount = 0;
+
 class NativeSqlConnection implements SqlConnection {
   #closed = false;
   /** Statements run one after another, so a transaction's statements are never interleaved. */
@@ -115,24 +136,14 @@ class NativeSqlConnection implements SqlConnection {
 
   constructor(
     private readonly plugin: SqlitePlugin,
+    private readonly files: SqlFilesPlugin,
     private readonly database: string,
     private readonly name: string,
     private readonly onClose: () => void,
   ) {}
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.#serial(async () => {
-      const { values = [] } = await this.plugin.query({
-        database: this.database,
-        statement: sql,
-        values: params.map(bridgeValue),
-        readonly: false,
-      });
-      const rows = values as Record<string, unknown>[];
-      // On iOS the first entry lists the columns in order rather than being a row.
-      const start = rows[0] && "ios_columns" in rows[0] ? 1 : 0;
-      return rows.slice(start).map(rowFromBridge);
-    });
+    return this.#serial(() => this.#query(sql, params));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
@@ -140,20 +151,51 @@ class NativeSqlConnection implements SqlConnection {
   }
 
   transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.#serial(() => this.#transaction(statements));
+  }
+
+  /**
+   * The plugin cannot hand over a database's bytes, so SQLite writes a consistent copy with
+   * VACUUM INTO to a file in the cache directory, between statements; the copy is read and deleted.
+   */
+  exportImage(): Promise<Uint8Array> {
     return this.#serial(async () => {
-      if (statements.length === 0) return [];
-      const database = this.database;
-      await this.plugin.beginTransaction({ database });
-      const results: SqlRunResult[] = [];
+      const path = await this.#temporaryPath("export");
       try {
-        for (const statement of statements)
-          results.push(await this.#run(statement.sql, statement.params ?? []));
-        await this.plugin.commitTransaction({ database });
-      } catch (error) {
-        await this.plugin.rollbackTransaction({ database }).catch(() => undefined);
-        throw error;
+        // VACUUM cannot run inside a transaction, so the plugin must not open one around it.
+        await this.#execute(`VACUUM INTO ${sqlText(path)}`);
+        return await readBytes(this.files, path);
+      } finally {
+        await this.files.deleteFile({ path: fileUrl(path) }).catch(() => undefined);
       }
-      return results;
+    });
+  }
+
+  /**
+   * The plugin opens no database from bytes, so the image is written to a file in the cache
+   * directory and attached; each table's rows are swapped in one transaction, then it is let go.
+   */
+  replaceTables(image: Uint8Array, tables: readonly string[]): Promise<void> {
+    return this.#serial(async () => {
+      for (const table of tables) {
+        if (!tableName.test(table)) throw new Error(`Not a table name: ${JSON.stringify(table)}`);
+      }
+      const path = await this.#temporaryPath("incoming");
+      try {
+        await writeBytes(this.files, path, image);
+        // SQLite reads the attached file's schema at once, so a file that is no database fails here.
+        await this.#execute(`ATTACH DATABASE ${sqlText(path)} AS ${incoming}`);
+        try {
+          const statements: SqlStatement[] = [];
+          for (const table of tables) statements.push(...(await this.#replacing(table)));
+          await this.#transaction(statements);
+        } finally {
+          // DETACH cannot run inside a transaction either; by now there is none.
+          await this.#execute(`DETACH DATABASE ${incoming}`);
+        }
+      } finally {
+        await this.files.deleteFile({ path: fileUrl(path) }).catch(() => undefined);
+      }
     });
   }
 
@@ -165,6 +207,77 @@ class NativeSqlConnection implements SqlConnection {
     const database = this.database;
     await this.plugin.close({ database, readonly: false }).catch(() => undefined);
     await this.plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
+  }
+
+  /** The statements that swap one table's rows, its indexes built once over all of them. */
+  async #replacing(table: string): Promise<SqlStatement[]> {
+    const columns = (await this.#query(`SELECT name FROM pragma_table_info(?, 'main')`, [table])).map((row) =>
+      String(row.name),
+    );
+    if (columns.length === 0) throw new Error(`No table ${table} to replace`);
+    const list = columns.map(quoted).join(", ");
+    const indexes = await this.#query(
+      "SELECT name, sql FROM main.sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
+      [table],
+    );
+    return [
+      ...indexes.map((index) => ({ sql: `DROP INDEX main.${quoted(String(index.name))}` })),
+      { sql: `DELETE FROM main.${table}` },
+      { sql: `INSERT INTO main.${table} (${list}) SELECT ${list} FROM ${incoming}.${table}` },
+      ...indexes.map((index) => ({ sql: String(index.sql) })),
+    ];
+  }
+
+  async #transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    if (statements.length === 0) return [];
+    const database = this.database;
+    await this.plugin.beginTransaction({ database });
+    const results: SqlRunResult[] = [];
+    try {
+      for (const statement of statements)
+        results.push(await this.#run(statement.sql, statement.params ?? []));
+      await this.plugin.commitTransaction({ database });
+    } catch (error) {
+      await this.plugin.rollbackTransaction({ database }).catch(() => undefined);
+      throw error;
+    }
+    return results;
+  }
+
+  async #query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    const { values = [] } = await this.plugin.query({
+      database: this.database,
+      statement: sql,
+      values: params.map(bridgeValue),
+      readonly: false,
+    });
+    const rows = values as Record<string, unknown>[];
+    // On iOS the first entry lists the columns in order rather than being a row.
+    const start = rows[0] && "ios_columns" in rows[0] ? 1 : 0;
+    return rows.slice(start).map(rowFromBridge);
+  }
+
+  /** One statement outside any transaction, as ATTACH, DETACH and VACUUM need. */
+  async #execute(sql: string): Promise<void> {
+    await this.plugin.execute({
+      database: this.database,
+      statements: sql,
+      transaction: false,
+      readonly: false,
+    });
+  }
+
+  /** A new file name in the cache directory, as the plugins' native side takes it. */
+  async #temporaryPath(purpose: string): Promise<string> {
+    temporaryCount += 1;
+    const { uri } = await this.files.getUri({
+      directory: Directory.Cache,
+      path: `parlora-${purpose}-${Date.now().toString(36)}-${temporaryCount}.db`,
+    });
+    const path = pathOfFileUrl(uri);
+    // The Android side cuts each line of executed SQL at "--" and splits it at ";" + newline.
+    if (/--|[\n\r]/.test(path)) throw new Error(`The cache directory's path cannot go into SQL: ${path}`);
+    return path;
   }
 
   async #run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {

@@ -1,9 +1,17 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { checkDatabaseName, closedError, openOnce } from "./errors";
-import { queryRowSet, runStatement, runTransaction } from "./oo1";
+import { exportImage, openImageDb, queryRowSet, replaceTables, runStatement, runTransaction } from "./oo1";
 import { rowsOf } from "./rowSet";
-import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "./types";
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlImageOpener,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from "./types";
 
 let loading: Promise<Sqlite3Static> | undefined;
 
@@ -32,7 +40,7 @@ export interface NodeSqlDriverOptions {
  * SQLite in memory for tests. Each name behaves like a file: its bytes are loaded when it is opened
  * and kept when it is closed, so a test can reopen it or check it was left untouched.
  */
-export class NodeSqlDriver implements SqlDriver {
+export class NodeSqlDriver implements SqlDriver, SqlImageOpener {
   readonly #files = new Map<string, Uint8Array>();
   readonly #connections = new Map<string, Promise<NodeSqlConnection>>();
 
@@ -76,22 +84,15 @@ export class NodeSqlDriver implements SqlDriver {
     return openOnce(this.#connections, name, (n) => this.#openNew(n));
   }
 
+  async openImage(image: Uint8Array): Promise<SqlConnection> {
+    const sqlite3 = await loadSqlite();
+    return new NodeSqlConnection(sqlite3, openImageDb(sqlite3, image), "(image)", () => undefined);
+  }
+
   async #openNew(name: string): Promise<NodeSqlConnection> {
     checkDatabaseName(name);
     const sqlite3 = await loadSqlite();
-    const db = new sqlite3.oo1.DB(":memory:", "c");
-    const bytes = this.#files.get(name);
-    if (bytes && bytes.length > 0) {
-      const { capi, wasm } = sqlite3;
-      // The library frees the copy with the connection and may grow it as the database grows.
-      const pointer = wasm.allocFromTypedArray(bytes);
-      const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
-      const rc = capi.sqlite3_deserialize(db, "main", pointer, bytes.length, bytes.length, flags);
-      if (rc !== 0) {
-        db.close();
-        throw new sqlite3.SQLite3Error(rc);
-      }
-    }
+    const db = openImageDb(sqlite3, this.#files.get(name) ?? new Uint8Array());
     return new NodeSqlConnection(sqlite3, db, name, (finalBytes) => {
       if (finalBytes) this.#files.set(name, finalBytes);
       this.#connections.delete(name);
@@ -111,7 +112,7 @@ class NodeSqlConnection implements SqlConnection {
 
   exportBytes(): Uint8Array {
     if (this.#closed) throw closedError(this.name);
-    return this.sqlite3.capi.sqlite3_js_db_export(this.db);
+    return exportImage(this.sqlite3, this.db);
   }
 
   #open(): Database {
@@ -129,6 +130,14 @@ class NodeSqlConnection implements SqlConnection {
 
   async transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
     return runTransaction(this.sqlite3, this.#open(), statements);
+  }
+
+  async exportImage(): Promise<Uint8Array> {
+    return this.exportBytes();
+  }
+
+  async replaceTables(image: Uint8Array, tables: readonly string[]): Promise<void> {
+    replaceTables(this.sqlite3, this.#open(), image, tables);
   }
 
   async close(): Promise<void> {

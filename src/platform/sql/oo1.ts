@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { Kind, type RowSet } from "./rowSet";
+import { Kind, rowsOf, type RowSet } from "./rowSet";
 import type { SqlRunResult, SqlStatement, SqlValue } from "./types";
 
 /** Statement execution over sqlite-wasm's oo1 API, shared by the Node adapter and our worker. */
@@ -179,4 +179,94 @@ export function runTransaction(
     }
     throw error;
   }
+}
+
+/** Loads a database file's bytes into the schema (main or an attached one), held in memory. */
+export function deserializeInto(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  schema: string,
+  image: Uint8Array,
+): void {
+  const { capi, wasm } = sqlite3;
+  // The library frees the copy with the connection and may grow it as the database grows.
+  const pointer = wasm.allocFromTypedArray(image);
+  const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+  const rc = capi.sqlite3_deserialize(db, schema, pointer, image.length, image.length, flags);
+  if (rc !== 0) throw new sqlite3.SQLite3Error(rc);
+}
+
+/** A new in-memory database holding a copy of the image. */
+export function openImageDb(sqlite3: Sqlite3Static, image: Uint8Array): Database {
+  const db = new sqlite3.oo1.DB(":memory:", "c");
+  if (image.length === 0) return db;
+  try {
+    deserializeInto(sqlite3, db, "main", image);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** The whole database as file bytes; read between statements, so no transaction is half done. */
+export function exportImage(sqlite3: Sqlite3Static, db: Database): Uint8Array {
+  return sqlite3.capi.sqlite3_js_db_export(db);
+}
+
+const tableName = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const incoming = "parlora_incoming";
+
+/** Replaces the rows of the tables with those of the image's tables, in one transaction. */
+export function replaceTables(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  image: Uint8Array,
+  tables: readonly string[],
+): void {
+  for (const table of tables) {
+    if (!tableName.test(table)) throw new Error(`Not a table name: ${JSON.stringify(table)}`);
+  }
+  // An image SQLite cannot read would make every later statement of this connection fail while
+  // attached, the DETACH itself included, so it is read apart first.
+  const probe = openImageDb(sqlite3, image);
+  try {
+    probe.exec("SELECT COUNT(*) FROM sqlite_master");
+  } finally {
+    probe.close();
+  }
+  db.exec(`ATTACH ':memory:' AS ${incoming}`);
+  try {
+    deserializeInto(sqlite3, db, incoming, image);
+    const statements = tables.flatMap((table) => {
+      const columns = rowsOfColumns(sqlite3, db, table);
+      if (columns.length === 0) throw new Error(`No table ${table} to replace`);
+      const list = columns.map(quoted).join(", ");
+      // Building an index once over all the rows is much quicker than growing it row by row.
+      const indexes = rowsOf(
+        queryRowSet(
+          sqlite3,
+          db,
+          "SELECT name, sql FROM main.sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
+          [table],
+        ),
+      );
+      return [
+        ...indexes.map((index) => ({ sql: `DROP INDEX main.${quoted(String(index.name))}` })),
+        { sql: `DELETE FROM main.${table}` },
+        { sql: `INSERT INTO main.${table} (${list}) SELECT ${list} FROM ${incoming}.${table}` },
+        ...indexes.map((index) => ({ sql: String(index.sql) })),
+      ];
+    });
+    runTransaction(sqlite3, db, statements);
+  } finally {
+    db.exec(`DETACH ${incoming}`);
+  }
+}
+
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+function rowsOfColumns(sqlite3: Sqlite3Static, db: Database, table: string): string[] {
+  const rows = rowsOf(queryRowSet(sqlite3, db, `SELECT name FROM pragma_table_info('${table}', 'main')`));
+  return rows.map((row) => String(row.name));
 }

@@ -10,7 +10,10 @@ export type WorkerRequest =
   | { id: number; op: "transaction"; handle: number; statements: readonly SqlStatement[] }
   | { id: number; op: "close"; handle: number }
   | { id: number; op: "copyFile"; from: string; to: string }
-  | { id: number; op: "removeFile"; name: string };
+  | { id: number; op: "removeFile"; name: string }
+  | { id: number; op: "openImage"; image: Uint8Array }
+  | { id: number; op: "exportImage"; handle: number }
+  | { id: number; op: "replaceTables"; handle: number; image: Uint8Array; tables: readonly string[] };
 
 /** What each kind of request answers. */
 export interface WorkerAnswers {
@@ -21,6 +24,9 @@ export interface WorkerAnswers {
   close: null;
   copyFile: null;
   removeFile: boolean;
+  openImage: number;
+  exportImage: Uint8Array;
+  replaceTables: null;
 }
 
 export type WorkerValue = WorkerAnswers[keyof WorkerAnswers];

@@ -24,6 +24,13 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs the statements in one transaction: all of them, or none when one fails. */
   transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  /** Answers a consistent copy of the whole database as the bytes of a database file. */
+  exportImage(): Promise<Uint8Array>;
+  /**
+   * In one transaction, replaces every row of the named tables with the rows of the same tables in
+   * the given database file's bytes (matched by column name): all of them, or none when one fails.
+   */
+  replaceTables(image: Uint8Array, tables: readonly string[]): Promise<void>;
   /** Closes the database; the connection is not used afterwards. */
   close(): Promise<void>;
 }
@@ -36,4 +43,10 @@ export interface SqlDriver {
   copyFile?(from: string, to: string): Promise<void>;
   /** Removes the named file, which must not be open; answers whether there was one. */
   removeFile?(name: string): Promise<boolean>;
+}
+
+/** Opens copies of database files, to look into a file before it is used. */
+export interface SqlImageOpener {
+  /** Opens a copy of a database file's bytes in memory: nothing is stored, and closing discards it. */
+  openImage(image: Uint8Array): Promise<SqlConnection>;
 }

@@ -1,7 +1,15 @@
 import { checkDatabaseName, closedError, openOnce, SqlError } from "./errors";
 import { rowsOf } from "./rowSet";
 import type { WorkerAnswers, WorkerRequest, WorkerResponse, WorkerValue } from "./protocol";
-import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "./types";
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlImageOpener,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from "./types";
 
 type Requests = { [R in WorkerRequest as R["op"]]: Omit<R, "id"> };
 type Request<K extends keyof WorkerAnswers> = { op: K } & Requests[K];
@@ -20,7 +28,7 @@ export function startSqlWorker(): Worker {
  * SQLite in the browser: the database lives in our worker on OPFS and is reached by messages.
  * One worker per driver; a worker that fails to start is dropped, so the next open starts another.
  */
-export class WebSqlDriver implements SqlDriver {
+export class WebSqlDriver implements SqlDriver, SqlImageOpener {
   readonly #createWorker: () => Worker;
   #worker: Worker | undefined;
   readonly #pending = new Map<number, Pending>();
@@ -49,6 +57,11 @@ export class WebSqlDriver implements SqlDriver {
   removeFile(name: string): Promise<boolean> {
     checkDatabaseName(name);
     return this.request({ op: "removeFile", name });
+  }
+
+  async openImage(image: Uint8Array): Promise<SqlConnection> {
+    const handle = await this.request({ op: "openImage", image });
+    return new WebSqlConnection(this, "(image)", handle, () => undefined);
   }
 
   async #openNew(name: string): Promise<WebSqlConnection> {
@@ -142,6 +155,14 @@ class WebSqlConnection implements SqlConnection {
 
   transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
     return this.#send({ op: "transaction", handle: this.#handle, statements });
+  }
+
+  exportImage(): Promise<Uint8Array> {
+    return this.#send({ op: "exportImage", handle: this.#handle });
+  }
+
+  async replaceTables(image: Uint8Array, tables: readonly string[]): Promise<void> {
+    await this.#send({ op: "replaceTables", handle: this.#handle, image, tables });
   }
 
   async close(): Promise<void> {

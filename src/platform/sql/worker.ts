@@ -1,7 +1,7 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { checkDatabaseName, SqlError } from "./errors";
-import { queryRowSet, runStatement, runTransaction } from "./oo1";
+import { exportImage, openImageDb, queryRowSet, replaceTables, runStatement, runTransaction } from "./oo1";
 import type { WorkerError, WorkerRequest, WorkerResponse, WorkerValue } from "./protocol";
 import { transferables, type RowSet } from "./rowSet";
 
@@ -242,10 +242,20 @@ function closeDatabase(handle: number): void {
   }
 }
 
+/** A database file's copy in memory: it takes no slot of the pool and is never written to storage. */
+async function openImage(image: Uint8Array): Promise<number> {
+  const db = openImageDb(await loadSqlite(), image);
+  const handle = nextHandle++;
+  databases.set(handle, { name: `(image ${handle})`, db });
+  return handle;
+}
+
 async function perform(request: WorkerRequest): Promise<WorkerValue> {
   switch (request.op) {
     case "open":
       return openDatabase(request.name);
+    case "openImage":
+      return openImage(request.image);
     case "close":
       closeDatabase(request.handle);
       return null;
@@ -264,10 +274,15 @@ async function perform(request: WorkerRequest): Promise<WorkerValue> {
       return runStatement(sqlite3, db, request.sql, request.params);
     case "transaction":
       return runTransaction(sqlite3, db, request.statements);
+    case "exportImage":
+      return exportImage(sqlite3, db);
+    case "replaceTables":
+      replaceTables(sqlite3, db, request.image, request.tables);
+      return null;
   }
 }
 
-function isRowSet(value: WorkerValue): value is RowSet {
+function isRowSet(value: WorkerValue | null): value is RowSet {
   return typeof value === "object" && value !== null && "kinds" in value;
 }
 
@@ -296,7 +311,12 @@ async function answer(request: WorkerRequest): Promise<void> {
   } catch (error) {
     response = { id: request.id, ok: false, error: describe(error, quotaFailure) };
   }
-  const moved = response.ok && isRowSet(response.value) ? transferables(response.value) : [];
+  const value = response.ok ? response.value : null;
+  const moved = isRowSet(value)
+    ? transferables(value)
+    : value instanceof Uint8Array && value.buffer instanceof ArrayBuffer
+      ? [value.buffer]
+      : [];
   scope.postMessage(response, { transfer: moved });
 }
 

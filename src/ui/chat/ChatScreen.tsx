@@ -2,6 +2,7 @@ import { IonPage } from "@ionic/react";
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
 import { useNavigation } from "../../app/navigation";
+import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import type { ChatScreenState, SendFlow, SendOutcome } from "../../engine/sendFlow";
 import type { ChatRecord, MessageRecord } from "../../store/records";
@@ -12,6 +13,7 @@ import { Composer } from "./Composer";
 import { dayChipLabel, groupByDay } from "./dayGroups";
 import { MessageBubble } from "./MessageBubble";
 import { bubbleLook } from "./bubbleLook";
+import { chatMarkdown, chatMarkdownFileName } from "./chatMarkdown";
 import { SpeechReader } from "../../voice/speechReader";
 import "./chat.css";
 
@@ -70,8 +72,9 @@ class ChatScreenModel implements ChatScreenState {
 
 /** One chat: its bar, the conversation by day, the pending dots and the composer. */
 export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
-  const { chatStore, images, sendFlows, openTextToSpeech } = useServices();
+  const { chatStore, images, sendFlows, openTextToSpeech, transfer } = useServices();
   const navigation = useNavigation();
+  const notice = useNotice();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latestChatsChanged = useRef(onChatsChanged);
   latestChatsChanged.current = onChatsChanged;
@@ -219,6 +222,16 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
     },
     [screen, startReading],
   );
+  // Read afresh, so the export holds every stored message, also any the list has not drawn yet.
+  const exportChat = useCallback(async () => {
+    if (chat.id === undefined) return;
+    try {
+      const text = chatMarkdown(chat, await chatStore.listMessages(chat.id));
+      await transfer.deliver(chatMarkdownFileName(chat), "text/markdown", new TextEncoder().encode(text));
+    } catch (error) {
+      notice.showFailure(error);
+    }
+  }, [chat, chatStore, transfer, notice]);
   const pictureLoaded = useCallback(() => list.current?.autoscrollToBottom(), []);
 
   useEffect(() => {
@@ -270,7 +283,12 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
 
   return (
     <IonPage className="chat-screen">
-      <ChatAppBar chat={chat} onChatsChanged={onChatsChanged} onBack={navigation.back} />
+      <ChatAppBar
+        chat={chat}
+        onChatsChanged={onChatsChanged}
+        onBack={navigation.back}
+        onExport={() => void exportChat()}
+      />
       <div className="chat-body">
         {!screen.loaded ? null : messages.length === 0 ? (
           <EmptyState className="chat-empty" text="No conversations yet" />

@@ -16,10 +16,12 @@ export interface ChatAppBarProps {
   onChatsChanged: () => void;
   /** When given, a back arrow at the start of the bar runs it. */
   onBack?: () => void;
+  /** When given, an "Export chat" button runs it. */
+  onExport?: () => void;
 }
 
 /** The bar of one chat, with its title and the rename and delete buttons. */
-export function ChatAppBar({ chat, onChatsChanged, onBack }: ChatAppBarProps) {
+export function ChatAppBar({ chat, onChatsChanged, onBack, onExport }: ChatAppBarProps) {
   const { chatStore } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
@@ -106,6 +108,7 @@ export function ChatAppBar({ chat, onChatsChanged, onBack }: ChatAppBarProps) {
         {onBack && <BackButton onBack={onBack} />}
         <IonTitle className="parlora-app-bar-title">{chat.title}</IonTitle>
         <IonButtons slot="end">
+          {onExport && <BarIconButton label="Export chat" icon="ios_share" onClick={onExport} />}
           <BarIconButton label="Edit name" icon="edit" onClick={renameChat} />
           <BarIconButton label="Delete chat" icon="delete" onClick={deleteChatConfirmed} />
         </IonButtons>

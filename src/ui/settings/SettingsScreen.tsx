@@ -29,6 +29,7 @@ import {
 } from "./SettingControls";
 import { listLanguages } from "../../voice/speechReader";
 import { useSettingsInfoDialog } from "./SettingsInfoDialog";
+import { DataSection } from "./DataSection";
 import "../chat/chat.css";
 import "./settings.css";
 
@@ -37,10 +38,12 @@ export interface SettingsScreenProps {
   chat?: ChatRecord;
   /** Runs after a chat's voice option has been saved. */
   onVoiceOptionsChanged: () => void;
+  /** Global mode: runs once a restore has replaced every chat and the home is on top again. */
+  onChatsChanged?: () => void;
 }
 
 /** The settings of the app, or of one chat; every change is applied at once, without a save. */
-export function SettingsScreen({ chat, onVoiceOptionsChanged }: SettingsScreenProps) {
+export function SettingsScreen({ chat, onVoiceOptionsChanged, onChatsChanged }: SettingsScreenProps) {
   const { prefs, chatStore, config, openTextToSpeech, exchange } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
@@ -179,6 +182,7 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged }: SettingsScreenPr
                 ))}
               </section>
             ))}
+          {editor.mode === "global" && <DataSection onChatsChanged={onChatsChanged} />}
         </div>
       </IonContent>
       {editing && (

@@ -272,3 +272,16 @@ export const generalTiles: readonly TextTile[] = [
     check: checkApiAddress,
   },
 ];
+
+/** The "DATA" group at the end of the global settings: actions on every chat at once. */
+export interface DataTile {
+  title: string;
+  action: "backup" | "restore";
+}
+
+export const dataGroupTitle = "DATA";
+
+export const dataTiles: readonly DataTile[] = [
+  { title: "Back up all chats", action: "backup" },
+  { title: "Restore from a backup", action: "restore" },
+];

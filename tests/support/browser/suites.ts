@@ -1,4 +1,4 @@
-import type { ContractCase } from "../contract";
+import { equal, type ContractCase } from "../contract";
 import { sqlContract } from "../../../src/platform/sql/contract";
 import { WebSqlDriver } from "../../../src/platform/sql/web";
 import { webKeyValueSuite } from "../../../src/platform/keyvalue/webContract";
@@ -15,3 +15,36 @@ suites["sql (OPFS worker)"] = () => sqlContract(() => sqlDriver);
 suites["keyvalue (localStorage)"] = () => webKeyValueSuite();
 suites["credentials (IndexedDB + WebCrypto)"] = () => webCredentialSuite();
 suites["files (OPFS)"] = () => webFileSuite();
+
+/** Every name in the origin private file system, folders first, recursively. */
+async function storedNames(directory?: FileSystemDirectoryHandle, prefix = ""): Promise<string[]> {
+  const root = directory ?? (await navigator.storage.getDirectory());
+  const names: string[] = [];
+  for await (const [name, handle] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    names.push(prefix + name);
+    if (handle.kind === "directory") {
+      names.push(...(await storedNames(handle as FileSystemDirectoryHandle, `${prefix}${name}/`)));
+    }
+  }
+  return names.sort();
+}
+
+// The phone app opens database files in memory with a driver of its own beside the plugin's database.
+suites["sql images (a second worker, no storage)"] = () => [
+  {
+    name: "opens images in memory, beside the worker holding the files, and stores nothing",
+    async run() {
+      const before = await storedNames();
+      const images = new WebSqlDriver();
+      const source = await images.openImage(new Uint8Array());
+      await source.run("CREATE TABLE t (a TEXT)");
+      await source.run("INSERT INTO t VALUES ('in memory')");
+      const image = await source.exportImage();
+      await source.close();
+      const copy = await images.openImage(image);
+      equal(await copy.query("SELECT a FROM t"), [{ a: "in memory" }], "rows of the copy");
+      await copy.close();
+      equal(await storedNames(), before, "the private file system after");
+    },
+  },
+];

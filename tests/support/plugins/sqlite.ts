@@ -1,7 +1,10 @@
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type {
   capConnectionOptions,
+  capSQLiteExecuteOptions,
   capSQLiteOptions,
   capSQLitePathOptions,
   capSQLiteQueryOptions,
@@ -35,18 +38,37 @@ function bindable(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
+/** SQLite's own in-memory file system, where the stand-in places the device files a statement names. */
+let memoryFileCount = 0;
+function removeMemoryFile(sqlite3: Sqlite3Static, name: string): void {
+  const unlink = sqlite3.wasm.xWrap("sqlite3__wasm_vfs_unlink", "int", ["*", "string"]) as (
+    vfs: number,
+    name: string,
+  ) => number;
+  unlink(0, name);
+}
+
+const attachFile = /\bATTACH\s+(?:DATABASE\s+)?'((?:[^']|'')*)'\s+AS\s+(\w+)/gi;
+const detachSchema = /\bDETACH\s+(?:DATABASE\s+)?(\w+)/gi;
+const vacuumInto = /\bVACUUM\s+INTO\s+'((?:[^']|'')*)'/gi;
+const unquote = (text: string) => text.replaceAll("''", "'");
+
 /**
  * @capacitor-community/sqlite as its native side behaves, over a real SQLite: the database
  * directory is a set of files by name (each an in-memory database that outlives its connections),
  * "x" or "x.db" is stored as "xSQLite.db", a connection must be created, then opened, and is one per
  * database, and options and results cross the bridge as JSON. With `ios`, query answers start with
- * the column list, as the iOS side does.
+ * the column list, as the iOS side does. Files a statement names by their path on the device (ATTACH,
+ * VACUUM INTO) are the real files there, as the Filesystem stand-in keeps them: an attached file is
+ * read when attached, and a file VACUUM INTO writes lands there when the statement ends.
  */
 export class SqliteStandIn implements SqlitePlugin {
   /** The database directory: file name to its database. */
   readonly files = new Map<string, Database>();
   private readonly connections = new Map<string, { open: boolean }>();
   private readonly inTransaction = new Set<string>();
+  /** Per database file, the attached schemas and the in-memory copies of their device files. */
+  private readonly attached = new Map<Database, Map<string, string>>();
   ios = false;
   /** Makes every statement fail as a full disk would, until cleared. */
   failWrites = false;
@@ -144,6 +166,84 @@ export class SqliteStandIn implements SqlitePlugin {
     } catch (error) {
       if (own) db.exec("ROLLBACK");
       throw new Error(`Run: ${(error as Error).message}`, { cause: error });
+    }
+  }
+
+  async execute(options: capSQLiteExecuteOptions) {
+    const { database, statements: text = "", transaction = true } = overBridge(options);
+    const db = this.openDatabase(database);
+    if (this.failWrites) throw new Error("Execute: database or disk is full");
+    // As the Android side does: each line is cut at "--" and the lines are joined into one.
+    const statements = text
+      .split("\n")
+      .map((line) => (line.includes("--") ? line.slice(0, line.indexOf("--")) : line).trim())
+      .filter((line) => line !== "")
+      .join(" ");
+    const sqlite3 = await loadSqlite();
+    try {
+      if (transaction) db.exec("BEGIN");
+      const before = Number(db.selectValue("SELECT total_changes()"));
+      this.withDeviceFiles(sqlite3, db, statements);
+      const changes = Number(db.selectValue("SELECT total_changes()")) - before;
+      if (transaction) db.exec("COMMIT");
+      return overBridge({ changes: { changes } });
+    } catch (error) {
+      if (transaction) db.exec("ROLLBACK");
+      throw new Error(`Execute: ${(error as Error).message}`, { cause: error });
+    }
+  }
+
+  /**
+   * Runs the statements with each device path they name standing for a file of SQLite's in-memory
+   * file system: an attached file is copied in, a file VACUUM INTO makes is copied out afterwards.
+   */
+  private withDeviceFiles(sqlite3: Sqlite3Static, db: Database, statements: string): void {
+    const schemas = this.attached.get(db) ?? new Map<string, string>();
+    this.attached.set(db, schemas);
+    const memoryName = () => `/standin-${(memoryFileCount += 1)}.db`;
+    const attaching: [string, string][] = [];
+    const written: [string, string][] = [];
+    let sql = statements.replace(attachFile, (_all, quotedPath: string, schema: string) => {
+      const path = unquote(quotedPath);
+      const name = memoryName();
+      // A missing file is made empty, as SQLite makes it on the device.
+      // A plain Uint8Array: the library does not take a Buffer.
+      if (existsSync(path))
+        sqlite3.capi.sqlite3_js_posix_create_file(name, new Uint8Array(readFileSync(path)));
+      else if (!existsSync(dirname(path))) throw new Error("unable to open database");
+      attaching.push([schema, name]);
+      return `ATTACH DATABASE '${name}' AS ${schema}`;
+    });
+    sql = sql.replace(vacuumInto, (_all, quotedPath: string) => {
+      const path = unquote(quotedPath);
+      if (existsSync(path) && statSync(path).size > 0) throw new Error("output file already exists");
+      if (!existsSync(dirname(path))) throw new Error("unable to open database");
+      const name = memoryName();
+      written.push([path, name]);
+      return `VACUUM INTO '${name}'`;
+    });
+    const detaching = [...sql.matchAll(detachSchema)].map((match) => match[1] ?? "");
+    try {
+      db.exec(sql);
+    } catch (error) {
+      for (const [, name] of attaching) removeMemoryFile(sqlite3, name);
+      for (const [, name] of written) removeMemoryFile(sqlite3, name);
+      throw error;
+    }
+    for (const [schema, name] of attaching) schemas.set(schema, name);
+    for (const schema of detaching) {
+      const name = schemas.get(schema);
+      schemas.delete(schema);
+      if (name) removeMemoryFile(sqlite3, name);
+    }
+    for (const [path, name] of written) {
+      const copy = new sqlite3.oo1.DB(name, "r");
+      try {
+        writeFileSync(path, sqlite3.capi.sqlite3_js_db_export(copy));
+      } finally {
+        copy.close();
+        removeMemoryFile(sqlite3, name);
+      }
     }
   }
 

@@ -24,12 +24,20 @@ export class AppLauncherStandIn implements Pick<AppLauncherPlugin, "canOpenUrl" 
   }
 }
 
-/** The share plugin: records each sheet; a user who cancels makes the call reject, as the plugin does. */
+/**
+ * The share plugin: records each sheet; a user who cancels makes the call reject, as the plugin
+ * does, files must be file addresses, and `failure` stands for a sheet that cannot open.
+ */
 export class ShareStandIn implements Pick<SharePlugin, "share"> {
   readonly shared: ShareOptions[] = [];
   cancel = false;
+  failure: Error | null = null;
 
   async share(options: ShareOptions) {
+    if (this.failure) throw this.failure;
+    if (options.files?.some((file) => !file.startsWith("file://"))) {
+      throw new Error("only file urls are supported");
+    }
     this.shared.push(JSON.parse(JSON.stringify(options)) as ShareOptions);
     if (this.cancel) throw new Error("Share canceled");
     return { activityType: "" };

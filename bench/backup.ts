@@ -1,0 +1,104 @@
+import { WebFileStorage } from "../src/platform/files/web";
+import { WebSqlDriver } from "../src/platform/sql/web";
+import { createBackup, type Backup, type BackupParts } from "../src/store/backup";
+import { ChatStore } from "../src/store/chatStore";
+import { localNow } from "../src/store/dateTime";
+import { chatRecord } from "../src/store/records";
+import { checkBackup, restoreBackup } from "../src/store/restore";
+import { chatFixture } from "../tests/support/records";
+import { measure, type BenchPage, type Figure } from "./figures";
+import { bulk, clearTables, conversationMessage, insertMessages, insertOf } from "./rows";
+
+// A store of 100,000 messages in 500 chats, 50 of them image answers whose pictures are 1 MB each,
+// on our worker and OPFS as the app keeps them.
+const chatCount = 500;
+const messageCount = 100_000;
+const pictureCount = 50;
+const pictureBytes = 1 << 20;
+
+const driver = new WebSqlDriver();
+const store = new ChatStore(driver, "bench-backup.db");
+const files = new WebFileStorage("bench-backup-images", "bench-backup-backups");
+const parts: BackupParts = { store, images: driver, files, appVersion: "bench" };
+
+/** A picture's bytes, as incompressible as a real PNG's. */
+function picture(seed: number): Uint8Array {
+  const bytes = new Uint8Array(pictureBytes);
+  let x = seed * 2654435761;
+  for (let i = 0; i < bytes.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return bytes;
+}
+
+async function fill(): Promise<void> {
+  const db = await store.connection();
+  await clearTables(db);
+  const chats = Array.from({ length: chatCount }, (_, i) =>
+    insertOf("chats", chatRecord.toRow(chatFixture({ title: `Chat ${i + 1}`, updated: localNow() }))),
+  );
+  await bulk(db, chats);
+  const ids = (await db.query("SELECT id FROM chats ORDER BY id")).map((row) => Number(row.id));
+  const start = Date.now() * 1000 - messageCount * 1_000_000;
+  const directory = (await files.imagesDirectory()) ?? "";
+  const messages = Array.from({ length: messageCount }, (_, i) => {
+    const message = conversationMessage(ids[i % ids.length] ?? 0, i, start + i * 1_000_000);
+    // Every 2,000th message is an image answer.
+    if (i % (messageCount / pictureCount) === 1) message.image = `${1_700_000_000_000_000 + i}.png`;
+    return message;
+  });
+  await bulk(db, insertMessages(messages));
+  let n = 0;
+  for (const message of messages) {
+    if (message.image === "") continue;
+    await files.remove(`${directory}/${message.image}`);
+    await files.writeNew(`${directory}/${message.image}`, picture(++n));
+  }
+}
+
+let backup: Backup | undefined;
+
+const figures: Figure[] = [
+  {
+    label: "backup of 100,000 messages and 50 pictures",
+    targetMs: 3000,
+    warmup: 1,
+    runs: 5,
+    prepare: fill,
+    once: async () => {
+      backup = await createBackup(parts);
+      if (backup.counts.messages !== messageCount || backup.counts.pictures !== pictureCount) {
+        throw new Error(`backed up ${JSON.stringify(backup.counts)}`);
+      }
+    },
+  },
+  {
+    label: "restore of that backup (checks, automatic backup, replace)",
+    targetMs: 5000,
+    warmup: 1,
+    runs: 5,
+    once: async () => {
+      const bytes = backup?.bytes ?? new Uint8Array();
+      const checked = await checkBackup(
+        { name: "b.zip", size: bytes.length, read: async () => bytes },
+        driver,
+      );
+      await restoreBackup(checked, parts);
+    },
+  },
+];
+
+const page: BenchPage = {
+  labels: () => figures.map((f) => f.label),
+  async run(label) {
+    const figure = figures.find((f) => f.label === label);
+    if (!figure) throw new Error(`No figure ${label}`);
+    return measure(figure);
+  },
+};
+
+Object.assign(window, { parloraBench: page, parloraBenchReady: true });

@@ -1,0 +1,344 @@
+import { unzipSync } from "fflate";
+import type { PickedFile } from "../platform/transfer/types";
+import type { SqlConnection, SqlImageOpener } from "../platform/sql/types";
+import {
+  contentsOf,
+  createBackup,
+  databaseEntry,
+  manifestEntry,
+  pictureName,
+  picturesFolder,
+  type BackupCounts,
+  type BackupManifest,
+  type BackupParts,
+  type Progress,
+} from "./backup";
+import { chatRecord, messageRecord } from "./records";
+import { chatColumns, messageColumns, prepareSchema, schemaVersion } from "./schema";
+
+/** A file that cannot be restored; the message says why, for the user to read. */
+export class RestoreRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RestoreRefusedError";
+  }
+}
+
+/** Files this large are refused before they are read: a real backup is far smaller. */
+export const maxBackupBytes = 2 * 1024 ** 3;
+
+const tooLarge = "This file is 2 GB or larger, too large to be a backup of Parlora.";
+
+/** Where the chats are kept just before a restore replaces them. */
+export const automaticBackupName = "parlora-before-restore.zip";
+
+/** A backup that passed every check, with its database brought to the current schema. */
+export interface CheckedBackup {
+  counts: BackupCounts;
+  /** The backup.json, when it has a readable one: it informs, the database itself is checked. */
+  manifest: BackupManifest | null;
+  /** The database file's bytes, upgraded. */
+  image: Uint8Array;
+  /** The pictures its messages name, by file name. */
+  pictures: Map<string, Uint8Array>;
+  /** The tables whose rows replace the current ones. */
+  tables: string[];
+}
+
+/** Control characters: no file name of ours holds one. */
+const controlCharacters = { test: (name: string) => [...name].some((c) => c < " " || c === "\u007f") };
+
+/** A name that stays in the directory it is written to. */
+function isPlainName(name: string): boolean {
+  return (
+    name !== "" &&
+    name !== "." &&
+    name !== ".." &&
+    name.length <= 255 &&
+    !name.includes("/") &&
+    !name.includes("\\") &&
+    !controlCharacters.test(name)
+  );
+}
+
+/** An entry that would land outside the folder it is unpacked into. */
+function isUnsafePath(name: string): boolean {
+  return (
+    name.startsWith("/") ||
+    name.includes("\\") ||
+    /^[A-Za-z]:/.test(name) ||
+    name.split("/").some((part) => part === "." || part === "..") ||
+    controlCharacters.test(name)
+  );
+}
+
+interface Unpacked {
+  database: Uint8Array;
+  manifest: Uint8Array | undefined;
+  pictures: Map<string, Uint8Array>;
+}
+
+function unpack(bytes: Uint8Array): Unpacked {
+  const badNames: string[] = [];
+  let unpackedSize = 0;
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes, {
+      filter: (file) => {
+        const { name } = file;
+        // What the entries claim to unpack to, so that a small file cannot unpack to fill the memory.
+        unpackedSize += file.originalSize;
+        if (unpackedSize >= maxBackupBytes) throw new RestoreRefusedError(tooLarge);
+        if (name === databaseEntry || name === manifestEntry) return true;
+        if (name.startsWith(picturesFolder)) {
+          const rest = name.slice(picturesFolder.length);
+          if (rest === "") return false;
+          if (!isPlainName(rest)) badNames.push(name);
+          return isPlainName(rest);
+        }
+        if (isUnsafePath(name)) badNames.push(name);
+        return false;
+      },
+    });
+  } catch (error) {
+    if (error instanceof RestoreRefusedError) throw error;
+    throw new RestoreRefusedError("This file is not a readable ZIP file: it may be damaged or incomplete.");
+  }
+  const bad = badNames[0];
+  if (bad !== undefined) {
+    throw new RestoreRefusedError(
+      `This backup holds a file named with a path (${JSON.stringify(bad)}); only plain picture names are restored.`,
+    );
+  }
+  const database = files[databaseEntry];
+  if (database === undefined) throw new RestoreRefusedError(`This ZIP file holds no ${databaseEntry}.`);
+  const pictures = new Map<string, Uint8Array>();
+  for (const [name, data] of Object.entries(files)) {
+    if (name.startsWith(picturesFolder)) pictures.set(name.slice(picturesFolder.length), data);
+  }
+  return { database, manifest: files[manifestEntry], pictures };
+}
+
+function readManifest(bytes: Uint8Array | undefined): BackupManifest | null {
+  if (bytes === undefined) return null;
+  try {
+    const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    return typeof value === "object" && value !== null ? (value as BackupManifest) : null;
+  } catch {
+    return null;
+  }
+}
+
+const notOurs = "The database in this file is not one of Parlora's.";
+const allowedTables = new Set(["chats", "messages", "sqlite_sequence", "sqlite_stat1", "sqlite_stat4"]);
+/** The columns every version of the file has had: the chats' first 15, and all the messages'. */
+const firstChatColumns = chatColumns.slice(0, 15).map(([name]) => name);
+const allMessageColumns = messageColumns.map(([name]) => name);
+
+async function columnsOf(db: SqlConnection, table: string): Promise<Set<string>> {
+  const rows = await db.query(`SELECT name FROM pragma_table_info('${table}')`);
+  return new Set(rows.map((row) => String(row.name)));
+}
+
+/** Every check of the database, before it is upgraded: each failure says what is wrong. */
+async function checkDatabase(db: SqlConnection): Promise<void> {
+  let version: number;
+  try {
+    const rows = await db.query("PRAGMA user_version");
+    version = Number(rows[0]?.user_version);
+  } catch {
+    throw new RestoreRefusedError(`The ${databaseEntry} in this file is not a SQLite database.`);
+  }
+  if (version > schemaVersion) {
+    throw new RestoreRefusedError(
+      `The database in this file was written by a newer version of Parlora (schema ${version}); ` +
+        `this version reads up to ${schemaVersion}.`,
+    );
+  }
+  if (!(version >= 1)) throw new RestoreRefusedError(notOurs);
+  const tables = (await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) =>
+    String(row.name),
+  );
+  if (
+    !tables.includes("chats") ||
+    !tables.includes("messages") ||
+    tables.some((t) => !allowedTables.has(t))
+  ) {
+    throw new RestoreRefusedError(notOurs);
+  }
+  const chats = await columnsOf(db, "chats");
+  const messages = await columnsOf(db, "messages");
+  if (!firstChatColumns.every((c) => chats.has(c)) || !allMessageColumns.every((c) => messages.has(c))) {
+    throw new RestoreRefusedError(notOurs);
+  }
+  const integrity = (await db.query("PRAGMA integrity_check")).map((row) => String(Object.values(row)[0]));
+  if (integrity.join() !== "ok") {
+    throw new RestoreRefusedError(
+      `The database in this file is damaged (${integrity.slice(0, 3).join("; ")}).`,
+    );
+  }
+}
+
+/** Reads every row as the app will, so that a row it cannot read is refused now, not later. */
+async function checkRows(db: SqlConnection): Promise<void> {
+  try {
+    for (const row of await db.query("SELECT * FROM chats")) chatRecord.fromRow(row);
+    for (const row of await db.query("SELECT * FROM messages")) messageRecord.fromRow(row);
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new RestoreRefusedError(
+      `The database in this file holds rows this version cannot read (${detail}).`,
+    );
+  }
+}
+
+/**
+ * Checks a picked file before anything is touched: its size, the ZIP, the database in it (a SQLite
+ * file of Parlora's tables, schema 1 to 4, intact, every row readable) and the picture names.
+ * An older database is upgraded in memory. Any failure is a RestoreRefusedError.
+ */
+export async function checkBackup(file: PickedFile, images: SqlImageOpener): Promise<CheckedBackup> {
+  if (file.size >= maxBackupBytes) {
+    throw new RestoreRefusedError(tooLarge);
+  }
+  const unpacked = unpack(await file.read());
+  if (unpacked.database.length === 0) {
+    throw new RestoreRefusedError(`The ${databaseEntry} in this file is empty.`);
+  }
+  const db = await images.openImage(unpacked.database);
+  try {
+    await checkDatabase(db);
+    try {
+      await prepareSchema(db);
+    } catch (error) {
+      const detail = error instanceof Error ? error.message : String(error);
+      throw new RestoreRefusedError(`The database in this file could not be upgraded (${detail}).`);
+    }
+    await checkRows(db);
+    const contents = await contentsOf(db);
+    const pictures = new Map<string, Uint8Array>();
+    for (const name of contents.pictures) {
+      const bytes = unpacked.pictures.get(name);
+      if (bytes !== undefined) pictures.set(name, bytes);
+    }
+    const sequence = await db.query("SELECT name FROM sqlite_master WHERE name = 'sqlite_sequence'");
+    return {
+      tables: ["chats", "messages", ...(sequence.length > 0 ? ["sqlite_sequence"] : [])],
+      counts: { chats: contents.chats, messages: contents.messages, pictures: pictures.size },
+      manifest: readManifest(unpacked.manifest),
+      image: await db.exportImage(),
+      pictures,
+    };
+  } finally {
+    await db.close();
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Far more than pictures of one name can be: past it, the storage is refusing every name. */
+const maxRenames = 1000;
+
+function renamed(name: string, attempt: number): string {
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const extension = dot > 0 ? name.slice(dot) : "";
+  return `${stem}-${attempt}${extension}`;
+}
+
+/** Points the messages of renamed pictures at their new names, in the image. */
+async function renamePictures(
+  images: SqlImageOpener,
+  image: Uint8Array,
+  names: Map<string, string>,
+): Promise<Uint8Array> {
+  const db = await images.openImage(image);
+  try {
+    const rows = await db.query("SELECT id, image FROM messages WHERE image <> ''");
+    const updates = rows.flatMap((row) => {
+      const to = names.get(pictureName(String(row.image)));
+      return to === undefined
+        ? []
+        : [{ sql: "UPDATE messages SET image = ? WHERE id = ?", params: [to, row.id ?? null] }];
+    });
+    await db.transaction(updates);
+    return await db.exportImage();
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * Replaces every chat, message and picture with the backup's. The current ones are first kept as
+ * an automatic backup; the backup's pictures are then written beside the current ones (never over
+ * them), and the database's rows are swapped in one transaction. Whenever it stops, the store holds
+ * either the old chats with their pictures or the new ones with theirs; files left over are unseen.
+ */
+export async function restoreBackup(
+  checked: CheckedBackup,
+  parts: BackupParts,
+  onProgress: Progress = () => undefined,
+): Promise<void> {
+  const { files } = parts;
+  // Stored without compression: it is made on every restore and should cost the user no waiting.
+  const before = await createBackup(parts, (f) => onProgress(f * 0.5), new Date(), { compress: false });
+  const backups = await files.backupsDirectory();
+  if (backups === null)
+    throw new RestoreRefusedError("This device offers no place to keep the current chats.");
+  const keptPath = `${backups}/${automaticBackupName}`;
+  await files.remove(keptPath);
+  if (!(await files.writeNew(keptPath, before.bytes))) {
+    throw new Error("The current chats could not be kept as a backup");
+  }
+  onProgress(0.6);
+
+  const written: string[] = [];
+  const renames = new Map<string, string>();
+  try {
+    let directory: string | null = null;
+    if (checked.pictures.size > 0) {
+      directory = await files.imagesDirectory();
+      if (directory === null) throw new RestoreRefusedError("This device offers no place for the pictures.");
+    }
+    for (const [name, bytes] of checked.pictures) {
+      // The same picture under the same name, just read for the automatic backup, stays as it is.
+      const current = before.pictures.get(name);
+      if (current && sameBytes(current, bytes)) continue;
+      for (let attempt = 0; ; attempt++) {
+        if (attempt > maxRenames) throw new Error(`No free file name was found for the picture ${name}`);
+        const target = attempt === 0 ? name : renamed(name, attempt);
+        const path = `${directory}/${target}`;
+        if (await files.writeNew(path, bytes)) {
+          written.push(path);
+        } else if (!sameBytes(await files.read(path), bytes)) {
+          // Another picture already has the name: this one takes a new name, never its place.
+          continue;
+        }
+        if (target !== name) renames.set(name, target);
+        break;
+      }
+    }
+    onProgress(0.8);
+    const image =
+      renames.size > 0 ? await renamePictures(parts.images, checked.image, renames) : checked.image;
+    const db = await parts.store.connection();
+    await db.replaceTables(image, checked.tables);
+  } catch (error) {
+    for (const path of written) await files.remove(path).catch(() => undefined);
+    throw error;
+  }
+
+  // The old pictures no restored message names are kept in the automatic backup only.
+  const kept = new Set([...checked.pictures.keys()].map((name) => renames.get(name) ?? name));
+  const directory = await files.imagesDirectory().catch(() => null);
+  if (directory !== null) {
+    for (const name of before.pictures.keys()) {
+      if (!kept.has(name)) await files.remove(`${directory}/${name}`).catch(() => undefined);
+    }
+  }
+  onProgress(1);
+}

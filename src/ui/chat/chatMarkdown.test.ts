@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { chatFixture, messageFixture } from "../../../tests/support/records";
+import { parseDateTime } from "../../store/dateTime";
+import { chatMarkdown, chatMarkdownFileName } from "./chatMarkdown";
+
+describe("a chat exported as Markdown", () => {
+  it("gives the title, then every message with who wrote it and when, pictures by file name", () => {
+    const chat = chatFixture({ id: 3, title: "Trip to Lisbon" });
+    const messages = [
+      messageFixture(3, { text: "Where should I eat?", created: parseDateTime("2023-04-05T09:03:07.120") }),
+      messageFixture(3, {
+        text: "Try **Time Out Market**.\n\n- cheap\n- central",
+        isme: false,
+        tokens: 42,
+        created: parseDateTime("2023-04-05T09:03:09.000123"),
+      }),
+      messageFixture(3, {
+        text: "Rate limit reached",
+        isme: false,
+        iserror: true,
+        created: parseDateTime("2023-04-06T23:59:59.999"),
+      }),
+      messageFixture(3, {
+        text: "",
+        isme: false,
+        image: "1681999999999999.png",
+        created: parseDateTime("2023-04-07T00:00:00.000"),
+      }),
+      messageFixture(3, {
+        text: "",
+        isme: false,
+        image: "/data/user/0/app/files/1680000000000000.png",
+        created: parseDateTime("2023-04-07T00:00:01.000"),
+      }),
+    ];
+    expect(chatMarkdown(chat, messages)).toBe(
+      [
+        "# Trip to Lisbon",
+        "**You** · 2023-04-05 09:03:07",
+        "Where should I eat?",
+        "**Assistant** · 2023-04-05 09:03:09",
+        "Try **Time Out Market**.\n\n- cheap\n- central",
+        "**Error** · 2023-04-06 23:59:59",
+        "Rate limit reached",
+        "**Assistant** · 2023-04-07 00:00:00",
+        "Picture: 1681999999999999.png",
+        "**Assistant** · 2023-04-07 00:00:01",
+        "Picture: 1680000000000000.png",
+      ].join("\n\n") + "\n",
+    );
+  });
+
+  it("of a chat without messages is its title alone", () => {
+    expect(chatMarkdown(chatFixture({ title: "New chat" }), [])).toBe("# New chat\n");
+  });
+
+  it.each([
+    ["Trip to Lisbon", "Trip to Lisbon.md"],
+    ['a/b\\c:d*e?f"g<h>i|j', "a b c d e f g h i j.md"],
+    ["..hidden", "hidden.md"],
+    ["  ", "chat.md"],
+    ["x".repeat(200), `${"x".repeat(80)}.md`],
+  ])("names the file of %j %j", (title, name) => {
+    expect(chatMarkdownFileName(chatFixture({ title }))).toBe(name);
+  });
+});

@@ -1,0 +1,43 @@
+import { pictureName } from "../../store/backup";
+import type { ChatRecord, MessageRecord } from "../../store/records";
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** "2023-04-05 14:03:27", the local date-time the message was made, to the second. */
+function dateTime(message: MessageRecord): string {
+  const c = message.created;
+  return `${c.year}-${pad(c.month)}-${pad(c.day)} ${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}`;
+}
+
+function author(message: MessageRecord): string {
+  if (message.isme) return "You";
+  return message.iserror ? "Error" : "Assistant";
+}
+
+/**
+ * One chat as Markdown: its title, then each message, oldest first, under a line with who wrote
+ * it and when; a picture is given by its file name. Message texts are kept as they were written.
+ */
+export function chatMarkdown(chat: ChatRecord, messages: readonly MessageRecord[]): string {
+  const parts = [`# ${chat.title}`];
+  for (const message of messages) {
+    const body: string[] = [];
+    if (message.text !== "") body.push(message.text);
+    if (message.image !== "") body.push(`Picture: ${pictureName(message.image)}`);
+    parts.push(`**${author(message)}** · ${dateTime(message)}`, ...body);
+  }
+  return `${parts.join("\n\n")}\n`;
+}
+
+/** The export's file name: the chat's title with what file systems refuse taken out. */
+export function chatMarkdownFileName(chat: ChatRecord): string {
+  const safe = [...chat.title]
+    .map((c) => (c < " " || '\\/:*?"<>|'.includes(c) ? " " : c))
+    .join("")
+    .replace(/\s+/g, " ")
+    .trim()
+    .replace(/^\.+/, "")
+    .slice(0, 80)
+    .trim();
+  return `${safe === "" ? "chat" : safe}.md`;
+}
