@@ -31,6 +31,7 @@ import { WebOrientationLock } from "./platform/orientation/web";
 import { WebInstanceLock } from "./platform/tablock/web";
 import { WebUrlOpener } from "./platform/urlopener/web";
 import { WebShareSheet } from "./platform/share/web";
+import { WebClipboard } from "./platform/clipboard/web";
 import { AppServiceWorker, WebUpdateChecker } from "./platform/update/web";
 import { WebTextToSpeech } from "./platform/tts/web";
 import { WebSpeechRecognizer } from "./platform/speech/web";
@@ -74,6 +75,7 @@ async function main() {
     orientation: new WebOrientationLock(),
     urlOpener: new WebUrlOpener(),
     share: new WebShareSheet(files),
+    clipboard: new WebClipboard(),
     updateChecker: new WebUpdateChecker({
       version: config.appVersion,
       manifestUrl: `${config.baseUrl}version.json`,

@@ -1,6 +1,16 @@
 import { memo, useId, useLayoutEffect, useRef, type FormEvent, type ReactNode } from "react";
 import { formatSettingValue } from "./format";
-import type { ChoiceRow, LanguageRow, Setting, SettingRow, SettingValue, SliderRow, SwitchRow } from "./rows";
+import type {
+  ChoiceRow,
+  DisplayRow,
+  LanguageRow,
+  RowText,
+  Setting,
+  SettingRow,
+  SettingValue,
+  SliderRow,
+  SwitchRow,
+} from "./rows";
 
 export type CommitSetting = (setting: Setting, value: SettingValue) => Promise<void>;
 
@@ -9,7 +19,7 @@ interface RowProps<R extends SettingRow> {
   /** What the screen shows for the setting now. */
   value: SettingValue;
   onCommit: CommitSetting;
-  onHelp: (row: SettingRow) => void;
+  onHelp: (row: RowText) => void;
 }
 
 /** The help icon and the label on the left; the value text or the switch on the right. */
@@ -19,9 +29,9 @@ function LabelLine({
   onHelp,
   end,
 }: {
-  row: SettingRow;
+  row: RowText;
   labelId: string;
-  onHelp: (row: SettingRow) => void;
+  onHelp: (row: RowText) => void;
   end?: ReactNode;
 }) {
   return (
@@ -115,12 +125,18 @@ export const SliderSettingRow = memo(function SliderSettingRow({
   );
 });
 
+/** A switch row: a setting of the chat's, or one of the global display preferences. */
+export type SwitchLikeRow = SwitchRow | DisplayRow;
+
 export const SwitchSettingRow = memo(function SwitchSettingRow({
   row,
   value,
   onCommit,
   onHelp,
-}: RowProps<SwitchRow>) {
+}: Omit<RowProps<SwitchRow>, "row" | "onCommit"> & {
+  row: SwitchLikeRow;
+  onCommit: (row: SwitchLikeRow, value: boolean) => void | Promise<void>;
+}) {
   const labelId = useId();
   return (
     <div className="settings-row">
