@@ -8,8 +8,8 @@ import {
   type StartProbe,
   type WorkerQuery,
 } from "./clientProbes";
-import { loadHome, print, seedApp, settle } from "./clientKit";
-import { formatFigure, formatInfo, median } from "./figures";
+import { loadHome, print, printScroll, seedApp, settle } from "./clientKit";
+import { formatFigure, formatInfo } from "./figures";
 import { launchProfile } from "./profile";
 import type { SeedPlan } from "./seed";
 
@@ -47,20 +47,6 @@ const isOpen = (q: WorkerQuery) => q.op === "open";
 const isListChats = (q: WorkerQuery) => /^SELECT \* FROM chats\b/.test(q.sql);
 /** The chat's first query of its messages: the bounded one of its newest. */
 const isFirstMessages = (q: WorkerQuery) => /^SELECT \* FROM messages where chatid = \?/.test(q.sql);
-
-/** Scroll runs: the longest frame is the figure; the long tasks tell what made it long. */
-function printScroll(label: string, runs: ScrollRun[]): void {
-  const frames = runs.map((r) => r.longestFrame);
-  print(formatFigure({ label: `${label}, longest frame`, targetMs: 50, samples: frames }));
-  const longest = Math.max(0, ...runs.flatMap((r) => r.longTasks));
-  const counts = runs.map((r) => r.longTasks.length).join(", ");
-  const steps = `${Math.round(median(runs.map((r) => r.frames)))} frames`;
-  const speed = `${Math.round(median(runs.map((r) => r.pixelsPerFrame)))} px a frame`;
-  print(
-    `${label}, tasks over 50 ms (target: none) per run: ${counts}; ` +
-      `the longest ${longest > 0 ? `${longest.toFixed(1)} ms` : "none"}; ${steps} of ${speed}`,
-  );
-}
 
 test("chat client figures", async () => {
   const context = await launchProfile("client", { viewport: { width: 390, height: 844 } });

@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
-import type { StartProbe } from "./clientProbes";
+import type { ScrollRun, StartProbe } from "./clientProbes";
+import { formatFigure, median } from "./figures";
 import type { SeedPage, SeedPlan } from "./seed";
 
 /** What the client benches share: where the app is, how a run waits, loads and seeds it. */
@@ -37,4 +38,18 @@ export async function seedApp(page: Page, plan: SeedPlan): Promise<void> {
   await page.goto(`${appUrl()}bench/seed.html`);
   await page.waitForFunction(() => (window as unknown as { parloraSeedReady?: boolean }).parloraSeedReady);
   await page.evaluate((p) => (window as unknown as { parloraSeed: SeedPage }).parloraSeed.seed(p), plan);
+}
+
+/** Scroll runs: the longest frame is the figure; the long tasks tell what made it long. */
+export function printScroll(label: string, runs: ScrollRun[]): void {
+  const frames = runs.map((r) => r.longestFrame);
+  print(formatFigure({ label: `${label}, longest frame`, targetMs: 50, samples: frames }));
+  const longest = Math.max(0, ...runs.flatMap((r) => r.longTasks));
+  const counts = runs.map((r) => r.longTasks.length).join(", ");
+  const steps = `${Math.round(median(runs.map((r) => r.frames)))} frames`;
+  const speed = `${Math.round(median(runs.map((r) => r.pixelsPerFrame)))} px a frame`;
+  print(
+    `${label}, tasks over 50 ms (target: none) per run: ${counts}; ` +
+      `the longest ${longest > 0 ? `${longest.toFixed(1)} ms` : "none"}; ${steps} of ${speed}`,
+  );
 }

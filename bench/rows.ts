@@ -19,6 +19,22 @@ export function conversationMessage(chatid: number, i: number, createdMicros: nu
   };
 }
 
+/**
+ * The i-th answer of a long conversation written in Markdown, as a model writes it: emphasis and a
+ * list in each, code, a table or a quote in some, every one a text of its own.
+ */
+export function formattedAnswer(i: number): string {
+  const parts = [
+    `**Tides**, answer ${i}: the *Moon* pulls the sea towards it, see https://tides.example.org/${i}.`,
+    "- a high tide\n- a low tide\n- `spring` and `neap` tides",
+  ];
+  if (i % 3 === 1) parts.push("```js\n// hours between two high tides\nconst period = 12.42;\n```");
+  if (i % 5 === 3) parts.push("| Tide | Hours |\n|---|---:|\n| high | 0 |\n| low | 6.2 |");
+  if (i % 7 === 5) parts.push("> Two bulges of water, so two tides a day.");
+  if (i % 4 === 3) parts.push("## In short\n\n" + sentence.repeat(1 + (i % 3)));
+  return parts.join("\n\n");
+}
+
 /** An insert of a record's row as toRow gives it, the id left to the database. */
 export function insertOf(table: "chats" | "messages", row: Record<string, SqlValue>): SqlStatement {
   const names = Object.keys(row).filter((name) => name !== "id");

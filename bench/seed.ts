@@ -7,7 +7,15 @@ import { PreferenceStore } from "../src/prefs/preferenceStore";
 import { ChatStore } from "../src/store/chatStore";
 import { fromEpochMicros, localNow } from "../src/store/dateTime";
 import { chatRecord, type MessageRecord } from "../src/store/records";
-import { bulk, clearTables, conversationMessage, generatedMessages, insertMessages, insertOf } from "./rows";
+import {
+  bulk,
+  clearTables,
+  conversationMessage,
+  formattedAnswer,
+  generatedMessages,
+  insertMessages,
+  insertOf,
+} from "./rows";
 import { openedChat, type LargeSeedPlan } from "./largeStore";
 import { searchMessageText, type SearchSeedPlan } from "./searchMessages";
 
@@ -23,6 +31,8 @@ export interface SeedPlan {
   firstText: string;
   lastText: string;
   apiKey: string;
+  /** The big chat's answers are written in Markdown. */
+  formattedAnswers?: boolean;
 }
 
 export interface SeedPage {
@@ -69,6 +79,7 @@ async function seed(plan: SeedPlan): Promise<void> {
   const start = now - (plan.messageCount + 6) * 10 * minuteMicros;
   const messages = Array.from({ length: plan.messageCount }, (_, i) => {
     const message = conversationMessage(chatid, i, start + i * 10 * minuteMicros);
+    if (plan.formattedAnswers && !message.isme) message.text = formattedAnswer(i);
     if (i === 0) message.text = plan.firstText;
     if (i === plan.messageCount - 1) message.text = plan.lastText;
     return message;

@@ -33,6 +33,7 @@ import { WebInstanceLock } from "./platform/tablock/web";
 import { WebUrlOpener } from "./platform/urlopener/web";
 import { WebShareSheet } from "./platform/share/web";
 import { WebFileTransfer } from "./platform/transfer/web";
+import { WebClipboard } from "./platform/clipboard/web";
 import { AppServiceWorker, WebUpdateChecker } from "./platform/update/web";
 import { WebTextToSpeech } from "./platform/tts/web";
 import { WebSpeechRecognizer } from "./platform/speech/web";
@@ -78,6 +79,7 @@ async function webAdapters(): Promise<PlatformAdapters> {
     orientation: new WebOrientationLock(),
     urlOpener: new WebUrlOpener(),
     share: new WebShareSheet(files),
+    clipboard: new WebClipboard(),
     updateChecker: new WebUpdateChecker({
       version: config.appVersion,
       manifestUrl: `${config.baseUrl}version.json`,
@@ -118,6 +120,7 @@ async function main() {
     exchange,
     sendFlows: new SendFlows(chatStore, exchange),
     sqlImages: adapters.sqlImages,
+    clipboard: adapters.clipboard,
     transfer: adapters.transfer,
   };
   adapters.onExit(() => void chatStore.close());

@@ -2,6 +2,7 @@ import type { AppConfig } from "./config";
 import type { PlatformAdapters } from "./platformAdapters";
 import { handleBackButton } from "./nativeLifecycle";
 import type { PlatformName } from "../platform/device/types";
+import { WebClipboard } from "../platform/clipboard/web";
 import { NativeCredentialStorage } from "../platform/credentials/native";
 import { NativeFileStorage } from "../platform/files/native";
 import { FetchHttpClient } from "../platform/http/web";
@@ -64,6 +65,8 @@ export async function buildNativeAdapters(
     sql: new NativeSqlDriver(plugins.sqlite, plugins.filesystem),
     sqlImages: environment.sqlImages,
     transfer: new NativeFileTransfer(plugins.filesystem, plugins.share),
+    // The WebViews of both phones give the page's secure origin the browser's asynchronous clipboard.
+    clipboard: new WebClipboard(),
     keyValue: new NativeKeyValueStorage(plugins.preferences),
     credentials: new NativeCredentialStorage(plugins.secureStorage),
     files,

@@ -10,7 +10,7 @@ const noticeMs = 4000;
 
 interface Notices {
   /** Shows a short notice over whatever is on the screen, replacing any earlier one. */
-  show(text: string): void;
+  show(text: string, ms?: number): void;
   /** Shows the storage-full notice when the failure was one for want of space. */
   showFailure(error: unknown): void;
 }
@@ -23,10 +23,10 @@ export function useNotice(): Notices {
 
 /** Holds the one short notice of the app, drawn above pages and dialogs alike. */
 export function NoticeProvider({ children }: { children: ReactNode }) {
-  const [notice, setNotice] = useState<{ text: string; serial: number } | null>(null);
+  const [notice, setNotice] = useState<{ text: string; serial: number; ms: number } | null>(null);
 
-  const show = useCallback((text: string) => {
-    setNotice((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
+  const show = useCallback((text: string, ms = noticeMs) => {
+    setNotice((previous) => ({ text, serial: (previous?.serial ?? 0) + 1, ms }));
   }, []);
   const notices = useMemo<Notices>(
     () => ({
@@ -40,7 +40,7 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (notice === null) return;
-    const timer = setTimeout(() => setNotice(null), noticeMs);
+    const timer = setTimeout(() => setNotice(null), notice.ms);
     return () => clearTimeout(timer);
   }, [notice]);
 

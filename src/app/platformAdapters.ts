@@ -1,3 +1,4 @@
+import type { Clipboard } from "../platform/clipboard/types";
 import type { CredentialStorage } from "../platform/credentials/types";
 import type { PlatformInfo } from "../platform/device/types";
 import type { FileStorage } from "../platform/files/types";
@@ -20,6 +21,7 @@ export interface PlatformAdapters {
   sqlImages: SqlImageOpener;
   /** Files handed to the user and picked by them: backups, exported chats. */
   transfer: FileTransfer;
+  clipboard: Clipboard;
   keyValue: KeyValueStorage;
   credentials: CredentialStorage;
   files: FileStorage;

@@ -8,6 +8,7 @@ import type { PlatformInfo } from "../platform/device/types";
 import type { OrientationLock } from "../platform/orientation/types";
 import type { UrlOpener } from "../platform/urlopener/types";
 import type { ShareSheet } from "../platform/share/types";
+import type { Clipboard } from "../platform/clipboard/types";
 import type { UpdateChecker } from "../platform/update/types";
 import type { TextToSpeech } from "../platform/tts/types";
 import type { SpeechRecognizer } from "../platform/speech/types";
@@ -28,6 +29,8 @@ export interface AppServices {
   orientation: OrientationLock;
   urlOpener: UrlOpener;
   share: ShareSheet;
+  /** Where "Copy" and "Copy code" put a text. */
+  clipboard: Clipboard;
   /** Whether a newer version of the app is out, for the update prompt. */
   updateChecker: UpdateChecker;
   /** Opens a handle on the text-to-speech engine: each chat screen reads aloud through its own. */

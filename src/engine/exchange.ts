@@ -4,11 +4,13 @@ import {
   type HttpClient,
   type HttpPostOptions,
   type HttpResponse,
+  type HttpStreamResponse,
 } from "../platform/http/types";
 import { formatDateTime } from "../store/dateTime";
 import type { ChatRecord, MessageRecord } from "../store/records";
-import { apiAddressKey, PrefKey } from "../prefs/keys";
+import { apiAddressKey, DisplayKey, PrefKey } from "../prefs/keys";
 import { checkApiAddress } from "./apiAddress";
+import { AnswerStream, firstElement, isObject, member } from "./answerStream";
 import { ImageFileError } from "./images";
 import { bodyMembers, parseModelList, sentModel, type ModelListResult } from "./models";
 import { trimWhiteSpace, wellFormed } from "./text";
@@ -24,6 +26,7 @@ export interface ExchangeOutcome {
 /** The preference reads the exchange needs; PreferenceStore provides them. */
 export interface CredentialSource {
   read(key: string, type: "text"): string | undefined;
+  read(key: string, type: "boolean"): boolean | undefined;
 }
 
 /** The conversation memory; ChatStore provides it. */
@@ -52,10 +55,18 @@ export interface ExchangeOptions {
   gpt4WaitlistUrl: string;
   /** Time limit of the image request in milliseconds. */
   imageRequestTimeout?: number;
+  /** Milliseconds without a byte of a streamed answer after which it counts as broken. */
+  streamStallTimeout?: number;
 }
+
+/** Called with the whole text so far each time a streamed answer grows. */
+export type AnswerProgress = (text: string) => void;
 
 /** The image request is given up after 300 s; the chat request waits as long as it takes. */
 export const imageRequestTimeout = 300_000;
+
+/** A streamed answer that sends nothing for 60 s is taken as broken. */
+export const streamStallTimeout = 60_000;
 
 /** The most of a chat-completion response that is read: far beyond any answer a chat asks for. */
 export const chatResponseLimit = 1_048_576;
@@ -93,6 +104,8 @@ export const failureTexts = {
   pictureTooLarge: "The picture in the server's answer was too large to take: it is over 16 MB.",
   imageTimeout: (seconds: number) =>
     `No picture arrived within ${seconds} seconds, so the request was given up.`,
+  streamStalled: (seconds: number) =>
+    `The answer stopped arriving: nothing came for ${seconds} seconds, so the request was given up.`,
   unreadableCharset: "The server's answer is in a character set the app cannot read.",
   notJson: "The server's answer could not be read.",
   errorWithoutMessage: (status: number) =>
@@ -144,19 +157,6 @@ function jsonMessage(role: string, content: string): string {
 // Header values travel as bytes 0x00-0xFF; NUL, CR and LF would end the header or be refused.
 const unsendableHeaderText = /[^\t\x20-\x7e\x80-\xff]/;
 
-type JsonObject = Record<string, unknown>;
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-function member(value: unknown, name: string): unknown {
-  return isObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
-}
-
-function firstElement(value: unknown): unknown {
-  return Array.isArray(value) ? (value[0] as unknown) : undefined;
-}
-
 function charsetOf(contentType: string | null): string {
   const match = contentType === null ? null : /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
   return match?.[2] ?? "utf-8";
@@ -193,6 +193,7 @@ const errorOf = (text: string): ExchangeOutcome => ({
 export class OpenAiExchange {
   private readonly buildBaseUrl: string;
   private readonly imageLimit: number;
+  private readonly stallLimit: number;
 
   constructor(
     private readonly ports: ExchangePorts,
@@ -200,35 +201,64 @@ export class OpenAiExchange {
   ) {
     this.buildBaseUrl = options.openAiBaseUrl.replace(/\/+$/, "");
     this.imageLimit = options.imageRequestTimeout ?? imageRequestTimeout;
+    this.stallLimit = options.streamStallTimeout ?? streamStallTimeout;
   }
 
   /**
    * Always completes, with an answer or an error text; it never rejects. Once the signal aborts it
-   * completes at once with the stopped text, whatever step it was in, and cancels its request.
+   * completes at once with the stopped text, whatever step it was in, and cancels its request; a
+   * streamed answer that had begun completes with what arrived instead.
+   *
+   * With `onProgress`, a text chat's answer is streamed when the "Stream answers" preference is
+   * on: each time it grows, `onProgress` gets its text so far.
    */
-  async requestAnswer(chat: ChatRecord, prompt: string, signal?: AbortSignal): Promise<ExchangeOutcome> {
-    if (signal === undefined) return this.outcome(chat, prompt);
+  async requestAnswer(
+    chat: ChatRecord,
+    prompt: string,
+    signal?: AbortSignal,
+    onProgress?: AnswerProgress,
+  ): Promise<ExchangeOutcome> {
+    const received = new AnswerStream();
+    if (signal === undefined) return this.outcome(chat, prompt, undefined, onProgress, received);
     if (signal.aborted) return errorOf(failureTexts.stopped);
     let stop = () => {};
     const stopped = new Promise<ExchangeOutcome>((resolve) => {
-      stop = () => resolve(errorOf(failureTexts.stopped));
+      stop = () => resolve(received.text === "" ? errorOf(failureTexts.stopped) : streamedAnswer(received));
       signal.addEventListener("abort", stop, { once: true });
     });
     try {
-      return await Promise.race([this.outcome(chat, prompt, signal), stopped]);
+      return await Promise.race([this.outcome(chat, prompt, signal, onProgress, received), stopped]);
     } finally {
       signal.removeEventListener("abort", stop);
     }
   }
 
-  private async outcome(chat: ChatRecord, prompt: string, signal?: AbortSignal): Promise<ExchangeOutcome> {
+  private async outcome(
+    chat: ChatRecord,
+    prompt: string,
+    signal: AbortSignal | undefined,
+    onProgress: AnswerProgress | undefined,
+    received: AnswerStream,
+  ): Promise<ExchangeOutcome> {
     try {
       const apiKey = this.ports.preferences.read(PrefKey.apiKey, "text") ?? "";
       if (apiKey === "") return errorOf(missingApiKeyText(this.options.apiKeysPageUrl));
-      return await this.exchange(chat, prompt, apiKey, signal);
+      const streamed = onProgress !== undefined && chat.type === "text" && this.streamsAnswers();
+      return await this.exchange(chat, prompt, apiKey, signal, streamed ? { onProgress, received } : null);
     } catch (error) {
       const text = error instanceof ExchangeFailure ? error.text : failureTexts.unexpected;
       return errorOf(text);
+    }
+  }
+
+  /** "Stream answers" is on, and the platform's client can read a body as it arrives. */
+  private streamsAnswers(): boolean {
+    if (this.ports.http.postStream === undefined) return false;
+    try {
+      return this.ports.preferences.read(DisplayKey.stream, "boolean") === true;
+    } catch {
+      // A value of another type is no "on".
+      return false;
     }
   }
 
@@ -237,9 +267,14 @@ export class OpenAiExchange {
     prompt: string,
     apiKey: string,
     signal: AbortSignal | undefined,
+    stream: { onProgress: AnswerProgress; received: AnswerStream } | null,
   ): Promise<ExchangeOutcome> {
     const headers = this.headers(apiKey);
     const isChat = chat.type === "text";
+    if (isChat && stream !== null) {
+      const body = await this.chatBody(chat, prompt, true);
+      return this.streamedExchange(headers, body, apiKey, signal, stream.onProgress, stream.received);
+    }
     const response = isChat
       ? await this.post(chatCompletionsPath, headers, await this.chatBody(chat, prompt), {
           signal,
@@ -315,7 +350,7 @@ export class OpenAiExchange {
     };
   }
 
-  private async chatBody(chat: ChatRecord, prompt: string): Promise<string> {
+  private async chatBody(chat: ChatRecord, prompt: string, stream = false): Promise<string> {
     const model = sentModel(chat.model);
     const context = chat.iscontext ? await this.context(chat) : [];
     const messages =
@@ -326,7 +361,88 @@ export class OpenAiExchange {
     const rest = bodyMembers(model, chat).map(
       (m) => `,${jsonString(m.name)}:${m.kind === "real" ? jsonReal(m.value) : jsonInteger(m.value)}`,
     );
-    return `{"model":${jsonString(model)},"messages":[${messages.join(",")}]${rest.join("")}}`;
+    // A streamed answer asks for its usage too, which comes in the stream's last event.
+    const streaming = stream ? `,"stream":true,"stream_options":{"include_usage":true}` : "";
+    return `{"model":${jsonString(model)},"messages":[${messages.join(",")}]${rest.join("")}${streaming}}`;
+  }
+
+  /**
+   * A chat completion read as server-sent events while they arrive. A stream that stops sending for
+   * the stall limit, or whose connection goes, ends with what arrived; before any text that is an
+   * error answer saying why. An error event, or a response that is no event stream (a non-200
+   * status, or a server that answered whole), ends as the whole answer's reading would.
+   */
+  private async streamedExchange(
+    headers: Record<string, string>,
+    body: string,
+    apiKey: string,
+    signal: AbortSignal | undefined,
+    onProgress: AnswerProgress,
+    received: AnswerStream,
+  ): Promise<ExchangeOutcome> {
+    const postStream = this.ports.http.postStream?.bind(this.ports.http);
+    if (postStream === undefined) throw new ExchangeFailure(failureTexts.unexpected);
+    const request = new AbortController();
+    const cancel = () => request.abort();
+    signal?.addEventListener("abort", cancel, { once: true });
+    let stalled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const rearm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        request.abort();
+      }, this.stallLimit);
+    };
+    const broken = () =>
+      new ExchangeFailure(
+        stalled
+          ? failureTexts.streamStalled(Math.round(this.stallLimit / 100) / 10)
+          : failureTexts.noConnection,
+      );
+    rearm();
+    try {
+      let response: HttpStreamResponse;
+      try {
+        response = await postStream(this.baseUrl() + chatCompletionsPath, headers, body, {
+          signal: request.signal,
+        });
+      } catch {
+        throw broken();
+      }
+      rearm();
+      if (response.status !== 200 || !isEventStream(response.contentType)) {
+        const whole = { ...response, body: await wholeBody(response.body, rearm, broken) };
+        const parsed = this.parse(whole);
+        if (whole.status !== 200 || (isObject(parsed) && Object.hasOwn(parsed, "error"))) {
+          return errorOf(this.errorText(parsed, whole.status, apiKey));
+        }
+        return chatAnswer(parsed);
+      }
+      let bytes = 0;
+      try {
+        for await (const piece of response.body) {
+          rearm();
+          bytes += piece.byteLength;
+          if (bytes > chatResponseLimit) throw new ExchangeFailure(failureTexts.answerTooLarge);
+          if (received.push(piece)) onProgress(received.text);
+          if (received.ended) break;
+        }
+        if (!received.ended && received.end()) onProgress(received.text);
+      } catch (error) {
+        if (error instanceof ExchangeFailure) throw error;
+        if (received.text === "") throw broken();
+      }
+      if (received.failed) return errorOf(this.errorText(received.error, 200, apiKey));
+      // A stream that ended before its last event without a word is no answer.
+      if (!received.done && received.text === "") throw broken();
+      return streamedAnswer(received);
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", cancel);
+      // Whatever ended the reading, the connection goes with it.
+      request.abort();
+    }
   }
 
   private async context(chat: ChatRecord): Promise<MessageRecord[]> {
@@ -450,12 +566,51 @@ function imageBody(prompt: string): string {
   return `{"n":1,"prompt":${jsonString(prompt)},"size":"1024x1024","response_format":"b64_json"}`;
 }
 
+function isEventStream(contentType: string | null): boolean {
+  return contentType !== null && /^\s*text\/event-stream\s*(;|$)/i.test(contentType);
+}
+
+/** A body read whole, as the answer of a server that did not stream; limited as a whole answer is. */
+async function wholeBody(
+  pieces: AsyncIterable<Uint8Array>,
+  onPiece: () => void,
+  broken: () => ExchangeFailure,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for await (const piece of pieces) {
+      onPiece();
+      length += piece.byteLength;
+      if (length > chatResponseLimit) throw new ExchangeFailure(failureTexts.answerTooLarge);
+      chunks.push(piece);
+    }
+  } catch (error) {
+    throw error instanceof ExchangeFailure ? error : broken();
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** What a stream brought, shaped as a whole answer's content is; its tokens 0 when no usage came. */
+function streamedAnswer(received: AnswerStream): ExchangeOutcome {
+  return answerOf(shape(parenthesesRule(received.text)), "", received.tokens);
+}
+
+function parenthesesRule(content: string): string {
+  return content.includes("\n\n![") ? content.replace(/[()]/g, " ") : content;
+}
+
 function chatAnswer(parsed: unknown): ExchangeOutcome {
   const content = member(member(firstElement(member(parsed, "choices")), "message"), "content");
   const tokens = member(member(parsed, "usage"), "total_tokens");
   if (typeof content !== "string" || typeof tokens !== "number" || !Number.isSafeInteger(tokens)) {
     throw new ExchangeFailure(failureTexts.noAnswerText);
   }
-  const text = content.includes("\n\n![") ? content.replace(/[()]/g, " ") : content;
-  return answerOf(shape(text), "", tokens);
+  return answerOf(shape(parenthesesRule(content)), "", tokens);
 }

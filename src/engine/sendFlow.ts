@@ -7,7 +7,7 @@ import {
 } from "../store/dateTime";
 import type { ChatRecord, MessageRecord } from "../store/records";
 import { isStorageFull } from "../store/storageFull";
-import { failureTexts, type ExchangeOutcome } from "./exchange";
+import { failureTexts, type AnswerProgress, type ExchangeOutcome } from "./exchange";
 import { isBlank, leadingUnits } from "./text";
 
 /** The part of a chat screen's state that a send changes; the chat screen implements it. */
@@ -19,6 +19,11 @@ export interface ChatScreenState {
   redraw(): void;
   /** Given by the chat list: run after the chat's row was written, so that the list reloads. */
   onChatsChanged(): void | Promise<void>;
+  /**
+   * The texts of the answers arriving as streams, oldest first; told at each change, and gone
+   * (from the list) in the same step that shows the stored answer.
+   */
+  showStreams?(texts: readonly string[]): void;
 }
 
 /** The store writes of a send; ChatStore provides them. */
@@ -29,10 +34,16 @@ export interface SendFlowStore {
 
 /**
  * Answers one prompt; OpenAiExchange provides it. An aborted signal gives the request up: the answer
- * completes at once, with the stopped error text.
+ * completes at once, with the stopped error text (or with what a stream brought until then). An
+ * answer that streams tells its text so far through `onProgress`.
  */
 export interface AnswerSource {
-  requestAnswer(chat: ChatRecord, prompt: string, signal?: AbortSignal): Promise<ExchangeOutcome>;
+  requestAnswer(
+    chat: ChatRecord,
+    prompt: string,
+    signal?: AbortSignal,
+    onProgress?: AnswerProgress,
+  ): Promise<ExchangeOutcome>;
 }
 
 /**
@@ -65,6 +76,8 @@ export class SendFlow {
   /** One per request in flight, so that "Stop answer" can give them all up. */
   private readonly requests = new Set<AbortController>();
   private readonly screens = new Set<ChatScreenState>();
+  /** The answers arriving as streams, in the order their questions were sent. */
+  private readonly streams: { text: string }[] = [];
   /** Settles once the chat's first question is stored or has failed; later questions wait for it. */
   private firstQuestion: Promise<void> | null = null;
 
@@ -102,6 +115,7 @@ export class SendFlow {
     }
     this.screens.add(screen);
     screen.isBusy = this.isPending;
+    screen.showStreams?.(this.streamTexts());
     return () => {
       this.screens.delete(screen);
       this.onIdle(this);
@@ -209,10 +223,21 @@ export class SendFlow {
     for (const screen of this.screens) screen.redraw();
   }
 
+  private streamTexts(): string[] {
+    return this.streams.map((stream) => stream.text);
+  }
+
+  private showStreams(): void {
+    const texts = this.streamTexts();
+    for (const screen of this.screens) screen.showStreams?.(texts);
+  }
+
   /** Puts a stored message on every screen of the chat that does not show it yet, and redraws them. */
   private show(message: MessageRecord | null, autoRead: boolean): void {
+    const texts = this.streamTexts();
     for (const screen of this.screens) {
       screen.isBusy = this.isPending;
+      screen.showStreams?.(texts);
       if (message !== null && !screen.shownMessages.some((m) => m.id === message.id)) {
         screen.shownMessages.push(message);
       }
@@ -233,8 +258,9 @@ export class SendFlow {
   private async answer(question: MessageRecord): Promise<boolean> {
     const { chat } = this;
     let answer: MessageRecord | null = null;
+    const stream = { text: "" };
     try {
-      const outcome = await this.outcomeOf(question.text);
+      const outcome = await this.outcomeOf(question.text, stream);
       const record: MessageRecord = {
         chatid: chat.id ?? 0,
         text: outcome.text,
@@ -250,6 +276,9 @@ export class SendFlow {
       answer = null;
     } finally {
       this.pending--;
+      // The streamed text goes in the redraw that shows the stored answer in its place.
+      const at = this.streams.indexOf(stream);
+      if (at >= 0) this.streams.splice(at, 1);
       // The pending indicator belongs to every open send, so it goes only with the last of them.
       this.show(answer, answer !== null && this.chat.isreading && !answer.iserror);
       this.onIdle(this);
@@ -267,15 +296,27 @@ export class SendFlow {
     return fromEpochMicros(toEpochMicros(earlier) + 1);
   }
 
-  /** The exchange's outcome; "Stop answer" gives the request up through its signal. */
-  private async outcomeOf(prompt: string): Promise<ExchangeOutcome> {
+  /**
+   * The exchange's outcome; "Stop answer" gives the request up through its signal. While it
+   * streams, its text so far is shown through `stream`, which stays listed until the answer is.
+   */
+  private async outcomeOf(prompt: string, stream: { text: string }): Promise<ExchangeOutcome> {
     const request = new AbortController();
     this.requests.add(request);
+    let settled = false;
+    const progress = (text: string) => {
+      // A piece read after the outcome is settled belongs to nothing shown any more.
+      if (settled) return;
+      stream.text = text;
+      if (!this.streams.includes(stream)) this.streams.push(stream);
+      this.showStreams();
+    };
     try {
-      return await this.exchange.requestAnswer(this.chat, prompt, request.signal);
+      return await this.exchange.requestAnswer(this.chat, prompt, request.signal, progress);
     } catch {
       return { text: failureTexts.unexpected, image: "", tokens: 0, iserror: true };
     } finally {
+      settled = true;
       this.requests.delete(request);
     }
   }

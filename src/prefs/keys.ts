@@ -66,6 +66,15 @@ export const PrefDefault = {
   isReading: false,
 } as const satisfies Partial<Record<PrefName, number | boolean | string>>;
 
+/**
+ * How answers are shown: truth values, false when missing, set in the global settings only and
+ * never copied into a chat.
+ */
+export const DisplayKey = {
+  markdown: "key-markdown",
+  stream: "key-stream",
+} as const;
+
 /** The update prompt's own keys, all texts, kept in the same storage. */
 export const UpdatePromptKey = {
   lastTimeAlerted: "lastTimeAlerted",

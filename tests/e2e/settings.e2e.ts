@@ -59,7 +59,7 @@ test.describe("global settings", () => {
     const modelWrites = await recordPreferenceWrites(page, "key-model");
     await openApp(page, { apiKey: uniqueKey("settings-defaults") });
     await openGlobalSettings(page);
-    for (const title of ["GENERAL", "CHAT SETTINGS", "TEXT SETTINGS", "VOICE SETTINGS"]) {
+    for (const title of ["GENERAL", "CHAT SETTINGS", "TEXT SETTINGS", "VOICE SETTINGS", "DISPLAY"]) {
       await expect(groupTitle(page, title)).toBeVisible();
     }
     await expect(generalTile(page, "API Key (required)")).toHaveText("API Key (required)");
@@ -100,8 +100,10 @@ test.describe("global settings", () => {
       "Language",
       "Keep reading",
       "Playback speed",
+      "Formatted answers",
+      "Stream answers",
     ]);
-    await expect(page.getByRole("button", { name: /^About / })).toHaveCount(11);
+    await expect(page.getByRole("button", { name: /^About / })).toHaveCount(13);
     await page.screenshot({ path: "/tmp/parlora-global-settings.png", fullPage: true });
     expect(await modelWrites()).toEqual([]);
   });

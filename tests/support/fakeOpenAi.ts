@@ -33,6 +33,26 @@ export interface ScriptedResponse {
    * (a Content-Length only when `headers` names one) and the body, then leaves the response open.
    */
   stall?: "before-headers" | "after-body";
+  /** Server-sent events, written piece by piece instead of `body`. */
+  sse?: SsePlan;
+}
+
+/**
+ * A body of server-sent events sent as text/event-stream in pieces, each written on its own after
+ * the one before (a piece may end anywhere: inside an event, a line or a UTF-8 character).
+ */
+export interface SsePlan {
+  /** The pieces as UTF-8 texts, or as Base64 bytes when `base64` is set. */
+  pieces: string[];
+  base64?: boolean;
+  /** Milliseconds between two pieces; 0 still sends each in a write of its own. */
+  pieceDelayMs?: number;
+  /**
+   * What follows the last piece: the response ends ("end", the default), stays open ("stall"), or
+   * its connection is cut ("drop"). A stall may also come before a given piece (`stallBefore`).
+   */
+  after?: "end" | "stall" | "drop";
+  stallBefore?: number;
 }
 
 /** The keys that scripts and records are filed under: the bearer token, or "" for none. */
@@ -57,6 +77,38 @@ export function chatAnswer(content: string, totalTokens = 42): ScriptedResponse 
       usage: { prompt_tokens: 1, completion_tokens: totalTokens - 1, total_tokens: totalTokens },
     },
   };
+}
+
+/** One chat-completion chunk event of a stream, as the API writes it. */
+export function sseChunk(content: string): string {
+  const chunk = {
+    id: "chatcmpl-1",
+    object: "chat.completion.chunk",
+    choices: [{ index: 0, delta: { content }, finish_reason: null }],
+  };
+  return `data: ${JSON.stringify(chunk)}\n\n`;
+}
+
+/** The usage event that a stream asked with include_usage ends with: no choices, only the usage. */
+export function sseUsage(totalTokens: number): string {
+  const usage = { prompt_tokens: 1, completion_tokens: totalTokens - 1, total_tokens: totalTokens };
+  return `data: ${JSON.stringify({ id: "chatcmpl-1", object: "chat.completion.chunk", choices: [], usage })}\n\n`;
+}
+
+export const sseDone = "data: [DONE]\n\n";
+
+/** A whole streamed answer: a chunk event per text, the usage (unless null), then [DONE]. */
+export function sseEvents(texts: readonly string[], totalTokens: number | null = 42): string[] {
+  return [...texts.map(sseChunk), ...(totalTokens === null ? [] : [sseUsage(totalTokens)]), sseDone];
+}
+
+/** A streamed answer whose events each come as one piece. */
+export function streamedAnswer(
+  texts: readonly string[],
+  totalTokens: number | null = 42,
+  plan: Omit<SsePlan, "pieces"> = {},
+): ScriptedResponse {
+  return { sse: { pieces: sseEvents(texts, totalTokens), ...plan } };
 }
 
 export function imageAnswer(b64: string): ScriptedResponse {
@@ -208,6 +260,7 @@ export class FakeOpenAi {
       return;
     }
     if (response.stall === "before-headers") return;
+    if (response.sse) return writeEvents(res, response);
     const payload =
       response.bodyBase64 !== undefined
         ? Buffer.from(response.bodyBase64, "base64")
@@ -252,6 +305,32 @@ export class FakeOpenAi {
     }
     res.writeHead(404).end();
   }
+}
+
+/** Writes a stream of events piece by piece, then ends, stalls or drops as its plan says. */
+async function writeEvents(res: ServerResponse, response: ScriptedResponse): Promise<void> {
+  const plan = response.sse;
+  if (!plan) return;
+  res.writeHead(response.status ?? 200, {
+    "content-type": "text/event-stream; charset=utf-8",
+    "cache-control": "no-cache",
+    ...corsHeaders,
+    ...response.headers,
+  });
+  res.flushHeaders();
+  for (const [index, piece] of plan.pieces.entries()) {
+    if (index === plan.stallBefore || res.destroyed) return;
+    if (index > 0) await new Promise((resolve) => setTimeout(resolve, plan.pieceDelayMs ?? 0));
+    res.write(Buffer.from(piece, plan.base64 ? "base64" : "utf8"));
+  }
+  if (plan.after === "stall") return;
+  if (plan.after === "drop") {
+    // Lets the last piece leave before the connection is cut.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    res.socket?.destroy();
+    return;
+  }
+  res.end();
 }
 
 const pieceBytes = 64 * 1024;

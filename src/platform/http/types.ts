@@ -39,6 +39,17 @@ export interface HttpPostOptions {
   maxBytes?: number;
 }
 
+/** A response whose body is read piece by piece, as it arrives. */
+export interface HttpStreamResponse {
+  status: number;
+  contentType: string | null;
+  /**
+   * The body's bytes in the pieces they came in; fails with HttpAbortedError once the signal
+   * aborts, or with the transport's error. Leaving the loop early cancels the rest.
+   */
+  body: AsyncIterable<Uint8Array>;
+}
+
 /** An HTTPS client that posts text bodies and gets lists. */
 export interface HttpClient {
   /** Gets the address with the headers; fails as post does. */
@@ -54,4 +65,14 @@ export interface HttpClient {
     body: string,
     options?: HttpPostOptions,
   ): Promise<HttpResponse>;
+  /**
+   * Posts as `post` does and answers once the headers are in, with the body still arriving. Only
+   * the signal of the options applies. A client without it gives whole answers only.
+   */
+  postStream?(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    options?: Pick<HttpPostOptions, "signal">,
+  ): Promise<HttpStreamResponse>;
 }

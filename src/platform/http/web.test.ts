@@ -174,3 +174,50 @@ describe("the size limit", () => {
     await fake.closedUnanswered(await arrived);
   });
 });
+
+describe("a body read as it arrives", () => {
+  it("hands over each piece before the rest has come, and the headers first", async () => {
+    fake.script("", {
+      sse: { pieces: ["first ", "second"], stallBefore: 1 },
+      headers: { "x-kind": "events" },
+    });
+    const response = await http.postStream(`${base}/v1/x`, {}, "{}");
+    expect(response.status).toBe(200);
+    expect(response.contentType).toBe("text/event-stream; charset=utf-8");
+    const reader = response.body[Symbol.asyncIterator]();
+    const first = await reader.next();
+    expect(new TextDecoder().decode(first.value ?? new Uint8Array())).toBe("first ");
+    // Leaving early lets the connection go.
+    await reader.return?.();
+    const [request] = fake.requests("");
+    if (!request) throw new Error("no request");
+    await fake.closedUnanswered(request);
+  });
+
+  it("fails the reading with HttpAbortedError once the signal aborts, and closes the connection", async () => {
+    fake.script("", { sse: { pieces: ["piece"], after: "stall" } });
+    const stop = new AbortController();
+    const response = await http.postStream(`${base}/v1/x`, {}, "{}", { signal: stop.signal });
+    const pieces: string[] = [];
+    const reading = (async () => {
+      for await (const piece of response.body) {
+        pieces.push(new TextDecoder().decode(piece));
+        stop.abort();
+      }
+    })();
+    await expect(reading).rejects.toBeInstanceOf(HttpAbortedError);
+    expect(pieces).toEqual(["piece"]);
+    const [request] = fake.requests("");
+    if (!request) throw new Error("no request");
+    await fake.closedUnanswered(request);
+  });
+
+  it("sends nothing when the signal has already aborted", async () => {
+    const stop = new AbortController();
+    stop.abort();
+    await expect(http.postStream(`${base}/v1/x`, {}, "{}", { signal: stop.signal })).rejects.toBeInstanceOf(
+      HttpAbortedError,
+    );
+    expect(fake.requests("")).toEqual([]);
+  });
+});

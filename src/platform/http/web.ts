@@ -5,6 +5,7 @@ import {
   type HttpClient,
   type HttpPostOptions,
   type HttpResponse,
+  type HttpStreamResponse,
 } from "./types";
 
 /** The body's bytes; with a limit, read piece by piece and refused as soon as it is passed. */
@@ -33,6 +34,32 @@ async function readBody(response: Response, maxBytes: number | undefined): Promi
     offset += chunk.byteLength;
   }
   return bytes;
+}
+
+/** The body's pieces as they arrive; an abort of the signal ends the reading with HttpAbortedError. */
+async function* bodyPieces(response: Response, signal: AbortSignal | undefined): AsyncGenerator<Uint8Array> {
+  if (response.body === null) return;
+  const reader = response.body.getReader();
+  let finished = false;
+  try {
+    for (;;) {
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await reader.read();
+      } catch (error) {
+        if (signal?.aborted) throw new HttpAbortedError();
+        throw error;
+      }
+      if (piece.done) {
+        finished = true;
+        return;
+      }
+      yield piece.value;
+    }
+  } finally {
+    // A reader that stops early, or fails, lets the connection go rather than draining it.
+    if (!finished) reader.cancel().catch(() => undefined);
+  }
 }
 
 /** HttpClient over the standard fetch of browsers and Node. */
@@ -102,5 +129,34 @@ export class FetchHttpClient implements HttpClient {
       if (timer !== undefined) clearTimeout(timer);
       signal?.removeEventListener("abort", cancel);
     }
+  }
+
+  async postStream(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    options: Pick<HttpPostOptions, "signal"> = {},
+  ): Promise<HttpStreamResponse> {
+    const { signal } = options;
+    if (signal?.aborted) throw new HttpAbortedError();
+    let response: Response;
+    try {
+      response = await this.fetchImpl(url, {
+        method: "POST",
+        headers: { ...headers },
+        body: new TextEncoder().encode(body),
+        signal,
+        credentials: "omit",
+        referrerPolicy: "no-referrer",
+      });
+    } catch (error) {
+      if (signal?.aborted) throw new HttpAbortedError();
+      throw error;
+    }
+    return {
+      status: response.status,
+      contentType: response.headers.get("content-type"),
+      body: bodyPieces(response, signal),
+    };
   }
 }

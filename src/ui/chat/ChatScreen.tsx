@@ -1,5 +1,14 @@
 import { IonPage } from "@ionic/react";
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
@@ -11,7 +20,8 @@ import { ChatAppBar } from "../chatlist/ChatAppBar";
 import { BusyDots } from "./BusyDots";
 import { Composer } from "./Composer";
 import { dayChipLabel, groupByDay } from "./dayGroups";
-import { MessageBubble } from "./MessageBubble";
+import { MessageBubble, StreamingBubble } from "./MessageBubble";
+import { DisplayKey } from "../../prefs/keys";
 import { bubbleLook } from "./bubbleLook";
 import { chatMarkdown, chatMarkdownFileName } from "./chatMarkdown";
 import { SpeechReader } from "../../voice/speechReader";
@@ -55,6 +65,9 @@ class ChatScreenModel implements ChatScreenState {
   speakingId = -1;
   /** Counts readings, so that the end of one cut off does not silence the next. */
   reading = 0;
+  /** The answers arriving as streams; only their bubbles redraw as they grow. */
+  streams: readonly string[] = [];
+  private readonly streamWatchers = new Set<() => void>();
 
   constructor(
     private readonly draw: () => void,
@@ -68,11 +81,57 @@ class ChatScreenModel implements ChatScreenState {
   onChatsChanged(): void | Promise<void> {
     return this.chatsChanged();
   }
+
+  showStreams(texts: readonly string[]): void {
+    if (texts.length === 0 && this.streams.length === 0) return;
+    this.streams = texts;
+    for (const watcher of this.streamWatchers) watcher();
+  }
+
+  readonly watchStreams = (watcher: () => void): (() => void) => {
+    this.streamWatchers.add(watcher);
+    return () => this.streamWatchers.delete(watcher);
+  };
+
+  readonly currentStreams = (): readonly string[] => this.streams;
+
+  readonly isStreaming = (): boolean => this.streams.length > 0;
 }
+
+/** What the conversation's footer needs: the streams, how to draw them, and how to follow them. */
+interface ConversationContext {
+  screen: ChatScreenModel;
+  formatted: boolean;
+  onGrow: () => void;
+}
+
+/** The answers still arriving, below the stored messages; they alone redraw at each piece. */
+function StreamsFooter({ context }: { context?: ConversationContext }) {
+  const screen = context?.screen;
+  const texts = useSyncExternalStore(screen?.watchStreams ?? noWatch, screen?.currentStreams ?? noStreams);
+  const onGrow = context?.onGrow;
+  useLayoutEffect(() => {
+    if (texts.length > 0) onGrow?.();
+  }, [texts, onGrow]);
+  if (texts.length === 0) return null;
+  return (
+    <>
+      {texts.map((text, index) => (
+        <StreamingBubble key={index} text={text} formatted={context?.formatted ?? false} />
+      ))}
+    </>
+  );
+}
+
+const noWatch = () => () => undefined;
+const noStreams = (): readonly string[] => [];
+const listComponents = { Footer: StreamsFooter };
+const plainOverscan = { top: 400, bottom: 400 };
+const formattedOverscan = { top: 0, bottom: 0 };
 
 /** One chat: its bar, the conversation by day, the pending dots and the composer. */
 export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
-  const { chatStore, images, sendFlows, openTextToSpeech, transfer } = useServices();
+  const { chatStore, images, sendFlows, openTextToSpeech, transfer, prefs } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -262,7 +321,10 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
     const timer = setTimeout(() => setShown(true), 1000);
     return () => clearTimeout(timer);
   }, [shown, contentHeight]);
+  // Whether the list is at its end, so that a growing answer is followed only by a reader there.
+  const atEnd = useRef(true);
   const revealAtEnd = useCallback((atBottom: boolean) => {
+    atEnd.current = atBottom;
     if (atBottom) setShown(true);
   }, []);
   // The list tells it is at its end only 50 ms after the fact; the drawn rows and the scroller's
@@ -274,6 +336,15 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
   useEffect(() => {
     if (shown) revealed.resolve();
   }, [shown, revealed]);
+  const followStream = useCallback(() => {
+    if (atEnd.current) list.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
+  }, []);
+  const streaming = useSyncExternalStore(screen.watchStreams, screen.isStreaming);
+  const formatted = prefs.readSetting(DisplayKey.markdown, "boolean", false);
+  const conversationContext = useMemo<ConversationContext>(
+    () => ({ screen, formatted, onGrow: followStream }),
+    [screen, formatted, followStream],
+  );
 
   const messages = screen.shownMessages;
   const groups = groupByDay(messages);
@@ -300,6 +371,8 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
             aria-label="Conversation"
             groupCounts={groups.counts}
             firstItemIndex={screen.firstItemIndex}
+            context={conversationContext}
+            components={listComponents}
             style={{ height: contentHeight ?? "100%" }}
             totalListHeightChanged={setContentHeight}
             atBottomStateChange={revealAtEnd}
@@ -308,10 +381,12 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
             }}
             itemsRendered={revealIfAtEnd}
             followOutput={followOutput}
-            increaseViewportBy={{ top: 400, bottom: 400 }}
+            // Formatted bubbles cost more to draw, so fewer are drawn ahead of the reader.
+            increaseViewportBy={formatted ? formattedOverscan : plainOverscan}
             // An estimate spares the list a render of one probe bubble before its first screenful, and
-            // measuring in the resize callback itself spares it a frame for each correction.
-            defaultItemHeight={100}
+            // measuring in the resize callback itself spares it a frame for each correction. Formatted
+            // answers run taller, so fewer are drawn before the first measurement.
+            defaultItemHeight={formatted ? 200 : 100}
             skipAnimationFrameInResizeObserver
             groupContent={(index) => {
               const day = groups.days[index];
@@ -337,6 +412,7 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
                   onMessagesChanged={reloadMessages}
                   onResend={sendQuestion}
                   onPictureLoaded={pictureLoaded}
+                  formatted={formatted}
                 />
               );
             }}
@@ -345,7 +421,8 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
       </div>
       {screen.isBusy && (
         <div className="chat-busy">
-          <BusyDots />
+          {/* The dots give way to the answer's own text as soon as it starts to arrive. */}
+          {!streaming && <BusyDots />}
           <button type="button" className="chat-stop" aria-label="Stop answer" onClick={stopAnswer}>
             <span className="material-icons" aria-hidden="true">
               stop

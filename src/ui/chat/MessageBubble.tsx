@@ -7,6 +7,7 @@ import { localNow } from "../../store/dateTime";
 import type { SendOutcome } from "../../engine/sendFlow";
 import type { MessageRecord } from "../../store/records";
 import { bubbleLook } from "./bubbleLook";
+import { copiedNotice, copiedNoticeMs, FormattedText } from "./FormattedText";
 import { LinkifiedText } from "./LinkifiedText";
 import { shownBeginning } from "./longText";
 import { MessageEditDialog } from "./MessageEditDialog";
@@ -32,14 +33,17 @@ export interface MessageBubbleProps {
   onResend: (question: MessageRecord) => Promise<SendOutcome>;
   /** Run when a picture has its size, so a list that follows its end can scroll to it. */
   onPictureLoaded?: () => void;
+  /** "Formatted answers": an answer's text is drawn from its Markdown. */
+  formatted?: boolean;
 }
 
-type MenuAction = "edit" | "delete" | "repeat";
+type MenuAction = "edit" | "delete" | "repeat" | "copy";
 
 const menuEntries: readonly PopupMenuEntry<MenuAction>[] = [
   { action: "edit", label: "Edit", icon: "edit" },
   { action: "delete", label: "Delete", icon: "delete" },
   { action: "repeat", label: "Repeat", icon: "repeat" },
+  { action: "copy", label: "Copy", icon: "content_copy" },
 ];
 
 /**
@@ -60,8 +64,9 @@ export const MessageBubble = memo(function MessageBubble({
   onMessagesChanged,
   onResend,
   onPictureLoaded,
+  formatted = false,
 }: MessageBubbleProps) {
-  const { chatStore } = useServices();
+  const { chatStore, clipboard } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
   const look = bubbleLook(message);
@@ -114,6 +119,14 @@ export const MessageBubble = memo(function MessageBubble({
     if (outcome === "storageFull") notice.show(storageFullNotice);
   };
 
+  // The stored text as it is, whatever the bubble draws of it.
+  const copy = () => {
+    clipboard.copyText(message.text).then(
+      () => notice.show(copiedNotice, copiedNoticeMs),
+      () => undefined,
+    );
+  };
+
   // The entry is taken with the tap, so a back action during the opening animation closes the menu.
   const openMenu = (event: MouseEvent<HTMLButtonElement>) => {
     chosen.current = null;
@@ -139,6 +152,7 @@ export const MessageBubble = memo(function MessageBubble({
     releaseBackEntry();
     if (action === "delete") void deleteMessage();
     else if (action === "repeat") void repeat();
+    else if (action === "copy") copy();
   };
 
   const closeEditor = () => {
@@ -146,9 +160,13 @@ export const MessageBubble = memo(function MessageBubble({
     setEditing(false);
   };
 
-  const classes = ["message-bubble", look.question && "is-question", look.error && "is-error"].filter(
-    Boolean,
-  );
+  const formattedText = formatted && !look.question && !look.error && look.content === "text";
+  const classes = [
+    "message-bubble",
+    look.question && "is-question",
+    look.error && "is-error",
+    formattedText && "has-formatted-text",
+  ].filter(Boolean);
 
   return (
     <div className="message-frame">
@@ -162,7 +180,7 @@ export const MessageBubble = memo(function MessageBubble({
                 onLoaded={onPictureLoaded}
               />
             ) : (
-              <MessageText text={message.text} error={look.error} />
+              <MessageText text={message.text} error={look.error} formatted={formattedText} />
             )}
           </div>
           {look.action === "menu" ? (
@@ -213,14 +231,36 @@ export const MessageBubble = memo(function MessageBubble({
  * A message's text; a long one shows its beginning and a "Show all" button, since drawing and
  * searching a text of a megabyte would hold the page for seconds.
  */
-export function MessageText({ text, error }: { text: string; error: boolean }) {
+export function MessageText({
+  text,
+  error,
+  formatted = false,
+  growing = false,
+}: {
+  text: string;
+  error: boolean;
+  /** Drawn from its Markdown rather than as plain text. */
+  formatted?: boolean;
+  /** Still arriving: a formatted text is then not remembered. */
+  growing?: boolean;
+}) {
   const [wholeOf, setWholeOf] = useState<string | null>(null);
   const beginning = useMemo(() => shownBeginning(text), [text]);
   const whole = wholeOf === text || beginning.length === text.length;
-  const classes = ["message-text", error && "is-error", !whole && "is-cut"].filter(Boolean);
+  const classes = [
+    "message-text",
+    formatted && "is-formatted",
+    error && "is-error",
+    !whole && "is-cut",
+  ].filter(Boolean);
+  const shown = whole ? text : beginning;
   return (
     <>
-      <LinkifiedText className={classes.join(" ")} text={whole ? text : beginning} />
+      {formatted ? (
+        <FormattedText className={classes.join(" ")} text={shown} growing={growing} />
+      ) : (
+        <LinkifiedText className={classes.join(" ")} text={shown} />
+      )}
       {!whole && (
         <button type="button" className="message-show-all" onClick={() => setWholeOf(text)}>
           Show all
@@ -238,7 +278,7 @@ interface MessageMenuProps {
   onDismissed: () => void;
 }
 
-/** The message menu: its button, and a popup with "Edit", "Delete" and "Repeat". */
+/** The message menu: its button, and a popup with "Edit", "Delete", "Repeat" and "Copy". */
 function MessageMenu({ trigger, onOpen, onChoose, onDismissed }: MessageMenuProps) {
   return (
     <>
@@ -259,6 +299,25 @@ function MessageMenu({ trigger, onOpen, onChoose, onDismissed }: MessageMenuProp
         onDismissed={onDismissed}
       />
     </>
+  );
+}
+
+/**
+ * An answer still arriving: drawn as its answer will be, without actions or footer until it is
+ * stored and takes this bubble's place.
+ */
+export function StreamingBubble({ text, formatted }: { text: string; formatted: boolean }) {
+  return (
+    <div className="message-frame">
+      <article className="message-bubble is-streaming" aria-label="Answer" aria-busy="true">
+        <div className="message-row">
+          <span className="message-avatar is-chat" />
+          <div className="message-content">
+            <MessageText text={text.trimStart()} error={false} formatted={formatted} growing />
+          </div>
+        </div>
+      </article>
+    </div>
   );
 }
 

@@ -6,7 +6,8 @@ export type TextSegment = { kind: "text"; text: string } | { kind: "link"; text:
 /** Only these open from a message; any other scheme stays plain text. */
 const linkSchemes: ReadonlySet<string> = new Set(["http:", "https:", "mailto:"]);
 
-function allowedHref(href: string): string | null {
+/** The address itself when it may open from a message, else null. */
+export function allowedHref(href: string): string | null {
   try {
     return linkSchemes.has(new URL(href).protocol) ? href : null;
   } catch {

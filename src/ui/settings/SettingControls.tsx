@@ -3,8 +3,10 @@ import { formatSettingValue } from "./format";
 import { isChatModel, isTileModel } from "../../engine/models";
 import type {
   ChoiceRow,
+  DisplayRow,
   LanguageRow,
   OtherModelRow,
+  RowText,
   Setting,
   SettingRow,
   SettingValue,
@@ -19,11 +21,8 @@ interface RowProps<R extends SettingRow> {
   /** What the screen shows for the setting now. */
   value: SettingValue;
   onCommit: CommitSetting;
-  onHelp: (row: RowHelp) => void;
+  onHelp: (row: RowText) => void;
 }
-
-/** What a row's help icon shows: its label as title, and its text. */
-export type RowHelp = Pick<SettingRow, "label" | "help">;
 
 /** The help icon and the label on the left; the value text or the switch on the right. */
 function LabelLine({
@@ -32,9 +31,9 @@ function LabelLine({
   onHelp,
   end,
 }: {
-  row: RowHelp;
+  row: RowText;
   labelId: string;
-  onHelp: (row: RowHelp) => void;
+  onHelp: (row: RowText) => void;
   end?: ReactNode;
 }) {
   return (
@@ -128,12 +127,18 @@ export const SliderSettingRow = memo(function SliderSettingRow({
   );
 });
 
+/** A switch row: a setting of the chat's, or one of the global display preferences. */
+export type SwitchLikeRow = SwitchRow | DisplayRow;
+
 export const SwitchSettingRow = memo(function SwitchSettingRow({
   row,
   value,
   onCommit,
   onHelp,
-}: RowProps<SwitchRow>) {
+}: Omit<RowProps<SwitchRow>, "row" | "onCommit"> & {
+  row: SwitchLikeRow;
+  onCommit: (row: SwitchLikeRow, value: boolean) => void | Promise<void>;
+}) {
   const labelId = useId();
   return (
     <div className="settings-row">
@@ -248,7 +253,7 @@ export const OtherModelSettingRow = memo(function OtherModelSettingRow({
   row: OtherModelRow;
   value: SettingValue;
   onOpen: () => void;
-  onHelp: (row: RowHelp) => void;
+  onHelp: (row: RowText) => void;
 }) {
   const labelId = useId();
   const valueId = useId();

@@ -4,17 +4,21 @@ import { BackButton } from "../../app/BackButton";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
+import { DisplayKey } from "../../prefs/keys";
 import type { ChatRecord } from "../../store/records";
 import { SettingsEditor } from "./commit";
 import { ModelPickerDialog } from "./ModelPicker";
 import { PreferenceTextDialog, PreferenceTextTile } from "./PreferenceTextTile";
 import {
   chatTypeRow,
+  displayGroup,
   generalTiles,
   keepConversationRow,
   modelRow,
   otherModelRow,
   settingGroups,
+  type DisplayRow,
+  type RowText,
   type SettingRow,
   type TextTile,
 } from "./rows";
@@ -25,7 +29,7 @@ import {
   SliderSettingRow,
   SwitchSettingRow,
   type CommitSetting,
-  type RowHelp,
+  type SwitchLikeRow,
 } from "./SettingControls";
 import { listLanguages } from "../../voice/speechReader";
 import { useSettingsInfoDialog } from "./SettingsInfoDialog";
@@ -72,9 +76,23 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged, onChatsChanged }: 
   const openModelPicker = useCallback(() => setPickingModel(true), []);
 
   const commit = useCallback<CommitSetting>((setting, value) => editor.commit(setting, value), [editor]);
-  const showHelp = useCallback((row: RowHelp) => openInfo(row.label, row.help), [openInfo]);
+  const showHelp = useCallback((row: RowText) => openInfo(row.label, row.help), [openInfo]);
 
   const storedText = (tile: TextTile) => prefs.readSetting(tile.key, "text", "");
+  // The display preferences are global only, read once like the working copy and written unawaited.
+  const [display, setDisplay] = useState<Record<DisplayRow["pref"], boolean>>(() => ({
+    markdown: prefs.readSetting(DisplayKey.markdown, "boolean", false),
+    stream: prefs.readSetting(DisplayKey.stream, "boolean", false),
+  }));
+  const commitSwitch = useCallback(
+    (row: SwitchLikeRow, value: boolean) => {
+      if ("column" in row) return editor.commit(row, value);
+      const { pref } = row;
+      setDisplay((shown) => ({ ...shown, [pref]: value }));
+      prefs.write(DisplayKey[pref], "boolean", value).catch((error: unknown) => showFailure.current(error));
+    },
+    [editor, prefs],
+  );
 
   const confirmText = (tile: TextTile, text: string) => {
     // Not awaited: the in-memory copy is current at once; of a failed write only a full disk is told.
@@ -129,7 +147,13 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged, onChatsChanged }: 
         );
       case "switch":
         return (
-          <SwitchSettingRow key={row.label} row={row} value={value} onCommit={commit} onHelp={showHelp} />
+          <SwitchSettingRow
+            key={row.label}
+            row={row}
+            value={value}
+            onCommit={commitSwitch}
+            onHelp={showHelp}
+          />
         );
       case "slider":
         return (
@@ -182,6 +206,22 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged, onChatsChanged }: 
                 ))}
               </section>
             ))}
+          {editor.mode === "global" && (
+            <section className="settings-group">
+              <h2 className="settings-group-title">{displayGroup.title}</h2>
+              <div className="settings-block">
+                {displayGroup.rows.map((row) => (
+                  <SwitchSettingRow
+                    key={row.label}
+                    row={row}
+                    value={display[row.pref]}
+                    onCommit={commitSwitch}
+                    onHelp={showHelp}
+                  />
+                ))}
+              </div>
+            </section>
+          )}
           {editor.mode === "global" && <DataSection onChatsChanged={onChatsChanged} />}
         </div>
       </IonContent>

@@ -28,7 +28,7 @@ export interface ChoiceOption {
   value: string;
 }
 
-interface RowText {
+export interface RowText {
   label: string;
   /** The help dialog's text; "\n" breaks the line. */
   help: string;
@@ -230,6 +230,34 @@ export const settingGroups: readonly SettingGroup[] = [
   },
   { title: "VOICE SETTINGS", textOnly: true, blocks: [[languageRow, keepReadingRow, playbackSpeedRow]] },
 ];
+
+/** A global display preference: a truth value that only the global settings show and edit. */
+export type DisplayRow = RowText & { control: "switch"; pref: "markdown" | "stream" };
+
+export const formattedAnswersRow: DisplayRow = {
+  label: "Formatted answers",
+  help:
+    "Show answers with their formatting: headings, lists, tables, emphasis and code, each code block " +
+    "with a button that copies it. Pictures in answers are never loaded; they show as links.\n\n" +
+    "Questions and errors stay plain, and copying, editing and reading aloud use the text as it came.",
+  control: "switch",
+  pref: "markdown",
+};
+
+export const streamAnswersRow: DisplayRow = {
+  label: "Stream answers",
+  help:
+    "Show each answer as it is written, instead of all at once when it is complete. The stop button " +
+    "ends it early and keeps what has arrived. Answers of image chats come whole.",
+  control: "switch",
+  pref: "stream",
+};
+
+/** The global settings' last group, after "VOICE SETTINGS": how answers are shown. */
+export const displayGroup = {
+  title: "DISPLAY",
+  rows: [formattedAnswersRow, streamAnswersRow],
+} as const satisfies { title: string; rows: readonly DisplayRow[] };
 
 /** The "GENERAL" tiles of the global settings: a text preference each, edited in a dialog. */
 export interface TextTile {

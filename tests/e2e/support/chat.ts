@@ -49,7 +49,7 @@ export async function ask(page: Page, text: string): Promise<void> {
 export async function chooseAction(
   page: Page,
   bubble: Locator,
-  entry: "Edit" | "Delete" | "Repeat",
+  entry: "Edit" | "Delete" | "Repeat" | "Copy",
 ): Promise<void> {
   await bubble.getByRole("button", { name: "Message actions" }).click();
   await page.getByRole("menuitem", { name: entry }).click();

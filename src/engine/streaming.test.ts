@@ -1,0 +1,331 @@
+import { describe, expect, it } from "vitest";
+import {
+  chatFixture,
+  engineTestbed,
+  exchangeOver,
+  freshApiKey,
+  messageFixture,
+  newStore,
+  pages,
+  preferencesWith,
+} from "../../tests/support/engineKit";
+import {
+  chatAnswer,
+  errorAnswer,
+  imageAnswer,
+  sseChunk,
+  sseEvents,
+  streamedAnswer,
+  type ScriptedResponse,
+} from "../../tests/support/fakeOpenAi";
+import { DisplayKey } from "../prefs/keys";
+import type { ChatRecord, MessageRecord } from "../store/records";
+import { failureTexts, gpt4WaitlistText, type ExchangeOutcome } from "./exchange";
+import { SendFlows, type ChatScreenState } from "./sendFlow";
+
+const { fake, images } = engineTestbed();
+
+const chatBody = (rest: string) =>
+  `{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"{Hi}"}],"temperature":0.7,` +
+  `"max_tokens":500,"top_p":1.0,"frequency_penalty":0.0,"presence_penalty":0.0${rest}}`;
+const streamMembers = `,"stream":true,"stream_options":{"include_usage":true}`;
+
+interface Setup {
+  responses?: ScriptedResponse[];
+  /** "Stream answers"; on unless said otherwise. */
+  stream?: boolean;
+  chat?: Partial<ChatRecord>;
+  stallMs?: number;
+}
+
+async function exchangeFor(setup: Setup) {
+  const apiKey = freshApiKey();
+  const prefs = await preferencesWith(apiKey);
+  if (setup.stream !== false) await prefs.write(DisplayKey.stream, "boolean", true);
+  const store = newStore();
+  const chat = await store.insertChat(chatFixture(setup.chat));
+  fake.script(apiKey, ...(setup.responses ?? []));
+  const exchange = exchangeOver(fake.url, {
+    prefs,
+    store,
+    imagesDirectory: images.path,
+    options: setup.stallMs === undefined ? {} : { streamStallTimeout: setup.stallMs },
+  });
+  return { apiKey, prefs, store, chat, exchange, requests: () => fake.requests(apiKey) };
+}
+
+/** One exchange with a progress listener; answers its outcome, the texts it grew to and the requests. */
+async function streamRun(setup: Setup, signal?: AbortSignal) {
+  const { exchange, chat, requests } = await exchangeFor(setup);
+  const grown: string[] = [];
+  const outcome = await exchange.requestAnswer(chat, "Hi", signal, (text) => grown.push(text));
+  return { outcome, grown, requests: requests() };
+}
+
+const answer = (text: string, tokens: number): ExchangeOutcome => ({
+  text,
+  image: "",
+  tokens,
+  iserror: false,
+});
+const error = (text: string): ExchangeOutcome => ({ text, image: "", tokens: 0, iserror: true });
+
+describe("the streamed request", () => {
+  it("adds the stream members after the others, and nothing else changes", async () => {
+    const { requests } = await streamRun({ responses: [streamedAnswer(["Hello"])] });
+    expect(requests.map((r) => r.text)).toEqual([chatBody(streamMembers)]);
+  });
+
+  it.each([
+    ["the switch is off", { stream: false }, true],
+    ["nobody listens for the growing text", {}, false],
+  ])("is not made when %s: the request is today's", async (_, setup, listens) => {
+    const { exchange, chat, requests } = await exchangeFor({ ...setup, responses: [chatAnswer("Whole", 9)] });
+    const grown: string[] = [];
+    const outcome = await exchange.requestAnswer(
+      chat,
+      "Hi",
+      undefined,
+      listens ? (t) => grown.push(t) : undefined,
+    );
+    expect(outcome).toEqual(answer("Whole", 9));
+    expect(grown).toEqual([]);
+    expect(requests().map((r) => r.text)).toEqual([chatBody("")]);
+  });
+
+  it("is never made for an image chat", async () => {
+    const { requests, outcome } = await streamRun({
+      chat: { type: "image" },
+      responses: [
+        imageAnswer(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString("base64")),
+      ],
+    });
+    expect(requests.map((r) => [r.path, r.text])).toEqual([
+      ["/v1/images/generations", '{"n":1,"prompt":"Hi","size":"1024x1024","response_format":"b64_json"}'],
+    ]);
+    expect(outcome.iserror).toBe(false);
+    expect(outcome.image).toMatch(/^\d+\.png$/);
+  });
+});
+
+describe("a streamed answer", () => {
+  it("grows with each event and ends as the whole answer would, with the usage's tokens", async () => {
+    const { outcome, grown } = await streamRun({
+      responses: [streamedAnswer(["\n Once", " upon", " a time. "], 77, { pieceDelayMs: 5 })],
+    });
+    expect(grown).toEqual(["\n Once", "\n Once upon", "\n Once upon a time. "]);
+    expect(outcome).toEqual(answer("Once upon a time.", 77));
+  });
+
+  it("has 0 tokens when no usage came, and follows the picture rule of whole answers", async () => {
+    const { outcome } = await streamRun({ responses: [streamedAnswer(["A (b)\n\n![c](d)"], null)] });
+    expect(outcome).toEqual(answer("A  b \n\n![c] d", 0));
+  });
+
+  it("is read whole when the server answers with JSON instead of events", async () => {
+    const { outcome, grown } = await streamRun({ responses: [chatAnswer("Not streamed", 5)] });
+    expect(outcome).toEqual(answer("Not streamed", 5));
+    expect(grown).toEqual([]);
+  });
+});
+
+describe("a stream that fails", () => {
+  it.each([
+    ["a non-200 status", errorAnswer(401, "Incorrect API key"), "Incorrect API key"],
+    [
+      "the model-not-found error",
+      errorAnswer(404, "The model: `gpt-4` does not exist"),
+      gpt4WaitlistText(pages.gpt4WaitlistUrl),
+    ],
+    [
+      "an error event after some text",
+      {
+        sse: {
+          pieces: [sseChunk("Half"), `data: ${JSON.stringify({ error: { message: "Overloaded" } })}\n\n`],
+        },
+      },
+      "Overloaded",
+    ],
+    [
+      "an error event without a message",
+      { sse: { pieces: ["event: error\ndata: x\n\n"] } },
+      failureTexts.errorWithoutMessage(200),
+    ],
+  ])("ends as today's error text: %s", async (_, response: ScriptedResponse, text) => {
+    const { outcome } = await streamRun({ responses: [response] });
+    expect(outcome).toEqual(error(text));
+  });
+
+  it.each([
+    ["the connection is cut", { after: "drop" as const }],
+    ["the server stops sending", { after: "stall" as const }],
+  ])("keeps what arrived when %s after some text, adding nothing", async (_, plan) => {
+    const { outcome } = await streamRun({
+      stallMs: 300,
+      responses: [{ sse: { pieces: [sseChunk("The first"), sseChunk(" words")], ...plan } }],
+    });
+    expect(outcome).toEqual(answer("The first words", 0));
+  });
+
+  it.each([
+    [
+      "the connection is cut",
+      { sse: { pieces: [": hello\n\n"], after: "drop" as const } },
+      failureTexts.noConnection,
+    ],
+    ["the stream ends", { sse: { pieces: [sseChunk("")] } }, failureTexts.noConnection],
+    [
+      "the server stops sending",
+      { sse: { pieces: [": hello\n\n"], after: "stall" as const } },
+      failureTexts.streamStalled(0.3),
+    ],
+    ["no headers ever come", { stall: "before-headers" as const }, failureTexts.streamStalled(0.3)],
+  ])(
+    "is an error answer with the reason when %s before any text",
+    async (_, response: ScriptedResponse, text) => {
+      const { outcome } = await streamRun({ stallMs: 300, responses: [response] });
+      expect(outcome).toEqual(error(text));
+    },
+  );
+
+  it("counts the stall from the last piece, not from the start", async () => {
+    const pieces = sseEvents(["a", "b", "c", "d", "e", "f"], 6);
+    const { outcome } = await streamRun({
+      stallMs: 300,
+      responses: [{ sse: { pieces, pieceDelayMs: 150 } }],
+    });
+    expect(outcome).toEqual(answer("abcdef", 6));
+  });
+});
+
+describe("stopping a stream", () => {
+  it("ends at once with what arrived, and closes the connection", async () => {
+    const { exchange, chat, requests } = await exchangeFor({
+      responses: [{ sse: { pieces: [sseChunk("So far"), sseChunk(" and more")], stallBefore: 1 } }],
+    });
+    const stop = new AbortController();
+    const grown: string[] = [];
+    const outcome = exchange.requestAnswer(chat, "Hi", stop.signal, (text) => {
+      grown.push(text);
+      stop.abort();
+    });
+    expect(await outcome).toEqual(answer("So far", 0));
+    const [request] = requests();
+    if (!request) throw new Error("no request");
+    await fake.closedUnanswered(request);
+    expect(grown).toEqual(["So far"]);
+  });
+
+  it("before any text gives the stopped error, as a whole answer's stop does", async () => {
+    const { exchange, chat, requests } = await exchangeFor({
+      responses: [{ sse: { pieces: [": wait\n\n"], after: "stall" } }],
+    });
+    const stop = new AbortController();
+    const outcome = exchange.requestAnswer(chat, "Hi", stop.signal, () => undefined);
+    await expect.poll(() => requests().length).toBe(1);
+    stop.abort();
+    expect(await outcome).toEqual(error(failureTexts.stopped));
+  });
+});
+
+/** A chat screen's state that notes what the streams showed. */
+class StreamScreen implements ChatScreenState {
+  shownMessages: MessageRecord[] = [];
+  isBusy = false;
+  autoReadId = -1;
+  streams: readonly string[] = [];
+  seen: string[][] = [];
+  redraw(): void {}
+  onChatsChanged(): void {}
+  showStreams(texts: readonly string[]): void {
+    this.streams = texts;
+    this.seen.push([...texts]);
+  }
+}
+
+describe("the send flow of a streamed answer", () => {
+  async function flowFor(responses: ScriptedResponse[]) {
+    const setup = await exchangeFor({ responses });
+    const { store, chat } = setup;
+    await store.insertMessage(messageFixture(chat.id ?? 0, { isme: true, text: "earlier" }));
+    const flows = new SendFlows(store, setup.exchange);
+    const open = async () => {
+      const screen = new StreamScreen();
+      screen.shownMessages = await store.listMessages(chat.id ?? 0);
+      return { screen, ...flows.attach(chat, screen) };
+    };
+    return { ...setup, flows, open, chatId: chat.id ?? 0 };
+  }
+
+  it("shows the text growing, then stores it once, in the step that takes the stream away", async () => {
+    const { open, store, chatId } = await flowFor([
+      streamedAnswer(["One", " two"], 12, { pieceDelayMs: 10 }),
+    ]);
+    const { screen, flow } = await open();
+    const shownWhenStored: number[] = [];
+    screen.redraw = () => shownWhenStored.push(screen.streams.length);
+    expect(await flow.sendPrompt("Count", screen)).toBe("stored");
+    expect(screen.seen.filter((texts) => texts.length > 0)).toEqual([["One"], ["One two"]]);
+    expect(screen.streams).toEqual([]);
+    expect(screen.isBusy).toBe(false);
+    const stored = await store.listMessages(chatId);
+    expect(stored.map((m) => [m.text, m.tokens, m.iserror])).toEqual([
+      ["earlier", 0, false],
+      ["Count", 0, false],
+      ["One two", 12, false],
+    ]);
+    expect(screen.shownMessages.at(-1)?.text).toBe("One two");
+  });
+
+  it("stores what arrived when stopped", async () => {
+    const { open, store, chatId } = await flowFor([
+      { sse: { pieces: [sseChunk("Partial")], after: "stall" } },
+    ]);
+    const { screen, flow } = await open();
+    const sent = flow.sendPrompt("Go", screen);
+    await expect.poll(() => screen.streams).toEqual(["Partial"]);
+    flow.stop();
+    expect(await sent).toBe("stored");
+    expect((await store.listMessages(chatId)).at(-1)).toMatchObject({
+      text: "Partial",
+      iserror: false,
+      tokens: 0,
+    });
+    expect(screen.streams).toEqual([]);
+    expect(screen.isBusy).toBe(false);
+  });
+
+  it("goes on when the chat is closed, and shows the stream again when it is opened", async () => {
+    const { open, store, chatId, flows } = await flowFor([
+      { sse: { pieces: sseEvents(["Still", " here"], 4), stallBefore: 1 } },
+    ]);
+    const first = await open();
+    const sent = first.flow.sendPrompt("Q", first.screen);
+    await expect.poll(() => first.screen.streams).toEqual(["Still"]);
+    first.detach();
+    const again = await open();
+    expect(again.screen.streams).toEqual(["Still"]);
+    expect(again.screen.isBusy).toBe(true);
+    again.flow.stop();
+    await sent;
+    expect(flows.isPending(chatId)).toBe(false);
+    expect(again.screen.streams).toEqual([]);
+    expect((await store.listMessages(chatId)).map((m) => m.text)).toEqual(["earlier", "Q", "Still"]);
+  });
+
+  it("leaves nothing behind for a chat deleted while its answer streams", async () => {
+    const { open, store, chatId, flows } = await flowFor([
+      { sse: { pieces: [sseChunk("Lost")], after: "stall" } },
+    ]);
+    const { screen, flow, detach } = await open();
+    const sent = flow.sendPrompt("Q", screen);
+    await expect.poll(() => screen.streams).toEqual(["Lost"]);
+    await store.deleteChat(chatId);
+    detach();
+    flow.stop();
+    expect(await sent).toBe("stored");
+    expect(flows.isPending(chatId)).toBe(false);
+    const db = await store.connection();
+    expect(await db.query("SELECT COUNT(*) AS n FROM messages")).toEqual([{ n: 0 }]);
+  });
+});

@@ -1,0 +1,230 @@
+import { expect, test, type Page } from "@playwright/test";
+import { chatAnswer, sseChunk, sseEvents } from "../support/fakeOpenAi";
+import { openApp, reloadApp, uniqueKey, waitForList } from "./support/app";
+import { ask, bubbles, busyDots, chooseAction, fakeOpenAi, newChat, openChatRow } from "./support/chat";
+import { groupTitle, openGlobalSettings, recordPreferenceWrites, storePreference } from "./support/settings";
+
+const fake = fakeOpenAi();
+
+function stopButton(page: Page) {
+  return page.getByRole("button", { name: "Stop answer" });
+}
+
+function copiedToast(page: Page) {
+  return page.getByRole("status").filter({ hasText: /^Copied$/ });
+}
+
+const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+test.describe("the DISPLAY settings", () => {
+  test("follow the voice settings, start off, and store each switch as a truth value", async ({ page }) => {
+    const writes = await recordPreferenceWrites(page, "key-markdown");
+    await openApp(page, { apiKey: uniqueKey("display") });
+    await openGlobalSettings(page);
+    const titles = await page.locator(".settings-group-title").allTextContents();
+    expect(titles.slice(-2)).toEqual(["VOICE SETTINGS", "DISPLAY"]);
+    const formatted = page.getByRole("switch", { name: "Formatted answers" });
+    const streamed = page.getByRole("switch", { name: "Stream answers" });
+    await expect(formatted).not.toBeChecked();
+    await expect(streamed).not.toBeChecked();
+    await groupTitle(page, "DISPLAY").scrollIntoViewIfNeeded();
+    await page.getByRole("button", { name: "About Formatted answers", exact: true }).click();
+    const help = page.getByRole("alertdialog", { name: "Formatted answers" });
+    await expect(help).toContainText("Pictures in answers are never loaded");
+    await help.getByRole("button", { name: "OK" }).click();
+    await expect(help).toHaveCount(0);
+
+    await formatted.click();
+    await expect(formatted).toBeChecked();
+    expect(await writes()).toEqual([{ t: "boolean", v: true }]);
+    await reloadApp(page);
+    await openGlobalSettings(page);
+    await expect(page.getByRole("switch", { name: "Formatted answers" })).toBeChecked();
+    await expect(page.getByRole("switch", { name: "Stream answers" })).not.toBeChecked();
+  });
+});
+
+const longCommand =
+  "npm install --save-exact a-package-whose-name-is-far-too-long-for-the-width-of-any-phone";
+const formattedAnswer = [
+  "# Steps",
+  "",
+  "1. **Install** it:",
+  "",
+  "```sh",
+  longCommand,
+  "```",
+  "",
+  "2. Run `npm test`, see [the docs](https://docs.example/guide).",
+  "",
+  // Inline, since a picture after a blank line has its parentheses taken out before it is stored.
+  "See ![a tracking pixel](https://tracker.example/pixel.png)",
+  "",
+  "<b>not bold</b> [bad](javascript:alert(1))",
+].join("\n");
+
+test.describe("formatted answers", () => {
+  test("draw an answer's Markdown, its code unwrapped with a copy button; questions stay plain", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await storePreference(page, "key-markdown", "boolean", true);
+    const apiKey = uniqueKey("markdown");
+    await fake.script(apiKey, chatAnswer(formattedAnswer, 64));
+    await openApp(page, { apiKey });
+    await newChat(page);
+    await ask(page, "How do I **start**?");
+    const answer = bubbles(page).nth(1);
+    await expect(answer.getByRole("heading", { name: "Steps", level: 1 })).toBeVisible();
+    await expect(answer.locator("strong")).toHaveText("Install");
+    await expect(answer.locator("code.md-inline-code")).toHaveText("npm test");
+    await expect(bubbles(page).nth(0).locator(".message-text")).toHaveText("How do I **start**?");
+
+    const code = answer.locator(".md-code pre");
+    await expect(code).toHaveText(longCommand);
+    const box = await code.evaluate((el) => ({
+      whiteSpace: getComputedStyle(el).whiteSpace,
+      font: getComputedStyle(el).fontFamily,
+      overflowX: getComputedStyle(el).overflowX,
+      scrolls: el.scrollWidth > el.clientWidth,
+    }));
+    expect(box).toMatchObject({ whiteSpace: "pre", overflowX: "auto", scrolls: true });
+    expect(box.font).toContain("monospace");
+    // The bubble stays within the screen; the code scrolls inside it.
+    expect((await answer.boundingBox())?.width ?? 0).toBeLessThanOrEqual(390);
+
+    // Nothing is loaded and nothing is markup: the picture is a link, the HTML is text.
+    await expect(answer.locator(".message-content img")).toHaveCount(0);
+    await expect(answer.getByRole("link", { name: "a tracking pixel" })).toHaveAttribute(
+      "href",
+      "https://tracker.example/pixel.png",
+    );
+    await expect(answer.getByRole("link", { name: "the docs" })).toHaveAttribute(
+      "href",
+      "https://docs.example/guide",
+    );
+    await expect(answer.locator("b")).toHaveCount(0);
+    await expect(answer).toContainText("<b>not bold</b> [bad](javascript:alert(1))");
+    await expect(answer.getByRole("link")).toHaveCount(2);
+    await page.screenshot({ path: "/tmp/parlora-formatted-answer.png" });
+
+    await answer.getByRole("button", { name: "Copy code" }).click();
+    await expect(copiedToast(page)).toBeVisible();
+    expect(await clipboardText(page)).toBe(longCommand);
+
+    // The message's own "Copy" takes the raw text, Markdown and all.
+    await chooseAction(page, answer, "Copy");
+    await expect.poll(() => clipboardText(page)).toBe(formattedAnswer);
+  });
+});
+
+test.describe("copying a message", () => {
+  test('"Copy" follows "Repeat", copies the text as stored and says so briefly', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const apiKey = uniqueKey("copy");
+    await fake.script(apiKey, chatAnswer("  An answer\nof two lines. https://a.example  ", 7));
+    await openApp(page, { apiKey });
+    await newChat(page);
+    await ask(page, "  Spaced question ");
+    await expect(bubbles(page)).toHaveCount(2);
+
+    await bubbles(page).nth(1).getByRole("button", { name: "Message actions" }).click();
+    await expect(page.getByRole("menu", { name: "Message actions" }).getByRole("menuitem")).toHaveText([
+      "editEdit",
+      "deleteDelete",
+      "repeatRepeat",
+      "content_copyCopy",
+    ]);
+    await page.getByRole("menuitem", { name: "Copy" }).click();
+    await expect(copiedToast(page)).toBeVisible();
+    expect(await clipboardText(page)).toBe("An answer\nof two lines. https://a.example");
+
+    await chooseAction(page, bubbles(page).nth(0), "Copy");
+    await expect.poll(() => clipboardText(page)).toBe("  Spaced question ");
+  });
+});
+
+test.describe("streamed answers", () => {
+  test("grow in their bubble beside the stop button, then are stored once with their tokens", async ({
+    page,
+  }) => {
+    await storePreference(page, "key-stream", "boolean", true);
+    const apiKey = uniqueKey("stream");
+    const pieces = sseEvents(["Once upon", " a time", " there was a stream."], 33);
+    // The last two events wait until the first has been seen, so the growing state can be checked.
+    await fake.script(apiKey, { sse: { pieces, pieceDelayMs: 1500 } });
+    await openApp(page, { apiKey });
+    await newChat(page);
+    await ask(page, "Tell me a story");
+
+    const growing = page.locator('article[aria-busy="true"]');
+    await expect(growing).toHaveText("Once upon");
+    await expect(growing).toBeInViewport();
+    await expect(stopButton(page)).toBeVisible();
+    await expect(busyDots(page)).toHaveCount(0);
+    await expect(growing).toHaveText("Once upon a time");
+    await expect(bubbles(page)).toHaveCount(2);
+
+    const answer = bubbles(page).nth(1);
+    await expect(answer.locator(".message-text")).toHaveText("Once upon a time there was a stream.");
+    await expect(growing).toHaveCount(0);
+    await expect(stopButton(page)).toHaveCount(0);
+    await expect(answer.locator(".token-badge")).toHaveText("Total tokens 33");
+    const [request] = await fake.requests(apiKey);
+    expect(request?.text).toMatch(
+      /"presence_penalty":0\.0,"stream":true,"stream_options":\{"include_usage":true\}\}$/,
+    );
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await waitForList(page);
+    await openChatRow(page);
+    await expect(bubbles(page).locator(".message-text")).toHaveText([
+      "Tell me a story",
+      "Once upon a time there was a stream.",
+    ]);
+  });
+
+  test("formatted while they grow when both switches are on", async ({ page }) => {
+    await storePreference(page, "key-stream", "boolean", true);
+    await storePreference(page, "key-markdown", "boolean", true);
+    const apiKey = uniqueKey("stream-markdown");
+    await fake.script(apiKey, {
+      sse: { pieces: [sseChunk("## Head"), sseChunk("ing\n\n- one")], after: "stall" },
+    });
+    await openApp(page, { apiKey });
+    await newChat(page);
+    await ask(page, "Format it");
+    const growing = page.locator('article[aria-busy="true"]');
+    await expect(growing.getByRole("heading", { name: "Heading", level: 2 })).toBeVisible();
+    await expect(growing.getByRole("listitem")).toHaveText("one");
+    await stopButton(page).click();
+    await expect(bubbles(page).nth(1).getByRole("heading", { name: "Heading", level: 2 })).toBeVisible();
+  });
+
+  test("stopped, keep what arrived as the answer, with nothing added", async ({ page }) => {
+    await storePreference(page, "key-stream", "boolean", true);
+    const apiKey = uniqueKey("stream-stop");
+    await fake.script(apiKey, {
+      sse: { pieces: [sseChunk("The first"), sseChunk(" words")], after: "stall" },
+    });
+    await openApp(page, { apiKey });
+    await newChat(page);
+    await ask(page, "Go on");
+    await expect(page.locator('article[aria-busy="true"]')).toHaveText("The first words");
+    await stopButton(page).click();
+
+    await expect(bubbles(page).locator(".message-text")).toHaveText(["Go on", "The first words"]);
+    await expect(bubbles(page).nth(1)).not.toHaveClass(/is-error/);
+    await expect(stopButton(page)).toHaveCount(0);
+    await expect(busyDots(page)).toHaveCount(0);
+    // No usage came, so no token badge.
+    await expect(bubbles(page).nth(1).locator(".token-badge")).toHaveCount(0);
+    await reloadApp(page);
+    await openChatRow(page);
+    await expect(bubbles(page).locator(".message-text")).toHaveText(["Go on", "The first words"]);
+  });
+});
