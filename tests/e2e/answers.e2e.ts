@@ -22,7 +22,8 @@ test.describe("the DISPLAY settings", () => {
     await openApp(page, { apiKey: uniqueKey("display") });
     await openGlobalSettings(page);
     const titles = await page.locator(".settings-group-title").allTextContents();
-    expect(titles.slice(-2)).toEqual(["VOICE SETTINGS", "DISPLAY"]);
+    // DATA stays the last group.
+    expect(titles.slice(-3)).toEqual(["VOICE SETTINGS", "DISPLAY", "DATA"]);
     const formatted = page.getByRole("switch", { name: "Formatted answers" });
     const streamed = page.getByRole("switch", { name: "Stream answers" });
     await expect(formatted).not.toBeChecked();
