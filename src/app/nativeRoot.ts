@@ -17,7 +17,7 @@ import type { PlatformAdapters } from "./platformAdapters";
 import { CapacitorPlatformInfo } from "../platform/device/web";
 import { WebSqlDriver } from "../platform/sql/web";
 
-/** The phone app's composition root: main.tsx loads it only inside Capacitor's native shell. */
+/** The phone app's composition root: boot.tsx loads it only inside Capacitor's native shell. */
 export function nativeAdapters(): Promise<PlatformAdapters> {
   return buildNativeAdapters(
     {

@@ -24,12 +24,22 @@ let outDir = "";
 const assets = () => readdirSync(join(outDir, "assets"));
 const asset = (name: string) => readFileSync(join(outDir, "assets", name), "utf8");
 
-/** The scripts the page loads before anything is imported on demand: the entry and what it imports statically. */
+/**
+ * The scripts every start of the web app loads: the entry and what it imports statically, and the
+ * app it then always imports (the entry only starts the database worker first) with its own static
+ * imports. What those import on demand, as the phone app's root, is not among them.
+ */
 function staticGraph(): Set<string> {
   const html = readFileSync(join(outDir, "index.html"), "utf8");
-  const entries = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="[^"]*\/assets\/([^"]+\.js)"/g)].map(
-    (m) => m[1]!,
-  );
+  const pageScripts = [
+    ...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="[^"]*\/assets\/([^"]+\.js)"/g),
+  ].map((m) => m[1]!);
+  const entries = [
+    ...pageScripts,
+    ...pageScripts.flatMap((name) =>
+      [...asset(name).matchAll(/import\(["'`]\.\/([^"'`]+\.js)["'`]\)/g)].map((m) => m[1]!),
+    ),
+  ];
   const seen = new Set<string>();
   const visit = (name: string) => {
     if (seen.has(name)) return;
