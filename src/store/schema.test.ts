@@ -1,10 +1,19 @@
-import { describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { FilesystemStandIn } from "../../tests/support/plugins/filesystem";
+import { SqliteStandIn } from "../../tests/support/plugins/sqlite";
 import { buildFile, NodeSqlDriver } from "../../tests/support/storeKit";
+import { NativeSqlDriver } from "../platform/sql/native";
 import type { SqlConnection, SqlDriver } from "../platform/sql/types";
 import { ChatStore } from "./chatStore";
 import { chatColumns, messageColumns, messageIndex, SchemaVersionError, upgradeCopyName } from "./schema";
 
 const file = "myparlora.db";
+
+const roots: string[] = [];
+afterAll(() => Promise.all(roots.map((root) => rm(root, { recursive: true, force: true }))));
 
 const oldChatColumns = (count: number) =>
   chatColumns
@@ -414,6 +423,41 @@ describe("the copy kept before an upgrade", () => {
     },
   );
 
+  it("on the phone, of a version-2 file is the file as it was, kept through that start and removed by the next", async () => {
+    const bytes = await version2();
+    const plugin = new SqliteStandIn();
+    await plugin.placeFile(file, bytes);
+    const root = await mkdtemp(join(tmpdir(), "parlora-schema-"));
+    roots.push(root);
+    const phone = () => new NativeSqlDriver(plugin, new FilesystemStandIn(root));
+    const first = new ChatStore(phone());
+    const chats = await first.listChats();
+    expect(chats.map((chat) => chat.title)).toEqual(["Zwei"]);
+    expect(await userVersion(await first.connection())).toBe(4);
+    await first.close();
+    const copied = await phone().open(copy);
+    const original = await new NodeSqlDriver({ files: { [file]: bytes } }).open(file);
+    expect(await contentOf(copied)).toEqual(await contentOf(original));
+    await copied.close();
+    await original.close();
+
+    // The removal is only tidying that the open does not wait for, so the test waits for it here.
+    const later = phone();
+    const removals: Promise<boolean>[] = [];
+    const laterStart = new ChatStore({
+      open: (name) => later.open(name),
+      copyFile: (from, to) => later.copyFile(from, to),
+      removeFile: (name) => {
+        const removal = later.removeFile(name);
+        removals.push(removal);
+        return removal;
+      },
+    });
+    expect(await laterStart.listChats()).toEqual(chats);
+    expect(await Promise.all(removals)).toEqual([true]);
+    expect([...plugin.files.keys()]).toEqual(["myparloraSQLite.db"]);
+  });
+
   it("stays beside the untouched file when the upgrade fails, also on the next tries", async () => {
     const bytes = await buildFile([
       `CREATE TABLE chats (${oldChatColumns(15)}, imagesize TEXT NOT NULL DEFAULT 'x')`,
@@ -450,6 +494,16 @@ describe("the copy kept before an upgrade", () => {
     expect(driver.hasFile(copy)).toBe(false);
   });
 });
+
+/** What a file holds: its version, its tables and indexes, and every row of its two tables. */
+async function contentOf(db: SqlConnection) {
+  return {
+    version: await userVersion(db),
+    schema: await db.query("SELECT type, name, sql FROM sqlite_master ORDER BY name"),
+    chats: await db.query("SELECT * FROM chats ORDER BY id"),
+    messages: await db.query("SELECT * FROM messages ORDER BY id"),
+  };
+}
 
 async function countChats(bytes: Uint8Array): Promise<number> {
   const driver = new NodeSqlDriver({ files: { [file]: bytes } });

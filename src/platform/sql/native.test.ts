@@ -7,6 +7,7 @@ import { SqliteStandIn } from "../../../tests/support/plugins/sqlite";
 import { sqlContract } from "./contract";
 import { NativeSqlDriver } from "./native";
 import { NodeSqlDriver } from "./node";
+import type { SqlConnection } from "./types";
 
 const roots: string[] = [];
 afterAll(() => Promise.all(roots.map((root) => rm(root, { recursive: true, force: true }))));
@@ -28,6 +29,8 @@ const withImages = (driver: NativeSqlDriver) => {
   const images = new NodeSqlDriver();
   return {
     open: (name: string) => driver.open(name),
+    copyFile: (from: string, to: string) => driver.copyFile(from, to),
+    removeFile: (name: string) => driver.removeFile(name),
     openImage: (image: Uint8Array) => images.openImage(image),
   };
 };
@@ -148,5 +151,69 @@ describe("NativeSqlDriver database images", () => {
     sqlite.failWrites = false;
     expect(await readdir(cache)).toEqual([]);
     expect(await db.query("SELECT a FROM t")).toEqual([{ a: "kept" }]);
+  });
+});
+
+describe("NativeSqlDriver file copies", () => {
+  /** A closed file "a.db" with one row, on a fresh device. */
+  async function closedFile() {
+    const found = await device();
+    const db = await found.driver.open("a.db");
+    await db.run("CREATE TABLE t (a TEXT)");
+    await db.run("INSERT INTO t VALUES ('kept')");
+    await db.close();
+    return found;
+  }
+
+  it("copies a closed file by opening it for the copy only, and refuses a missing one", async () => {
+    const { sqlite: plugin, driver } = await closedFile();
+    await driver.copyFile("a.db", "b.db");
+    // Removable, so the copy left the source closed.
+    expect(await driver.removeFile("a.db")).toBe(true);
+    const copy = await driver.open("b.db");
+    expect(await copy.query("SELECT a FROM t")).toEqual([{ a: "kept" }]);
+    await copy.close();
+    await expect(driver.copyFile("a.db", "b.db")).rejects.toThrow("No database file a.db");
+    expect([...plugin.files.keys()]).toEqual(["bSQLite.db"]);
+  });
+
+  it("keeps the source open for an open that arrives while it is copied", async () => {
+    const { sqlite: plugin, driver } = await closedFile();
+    // The open arrives once the copy has opened the source for itself.
+    const getUrl = plugin.getUrl.bind(plugin);
+    let opening: Promise<SqlConnection> | undefined;
+    plugin.getUrl = (options) => {
+      opening ??= driver.open("a.db");
+      return getUrl(options);
+    };
+    await driver.copyFile("a.db", "b.db");
+    if (!opening) throw new Error("The copy asked for no file address");
+    const db = await opening;
+    await db.run("INSERT INTO t VALUES ('later')");
+    expect(await db.query("SELECT a FROM t")).toEqual([{ a: "kept" }, { a: "later" }]);
+  });
+
+  it("leaves no file under the target's name when the copy fails", async () => {
+    const { sqlite: plugin, driver } = await closedFile();
+    await driver.copyFile("a.db", "b.db");
+    plugin.failWrites = true;
+    await expect(driver.copyFile("a.db", "b.db")).rejects.toThrow(/disk is full/);
+    plugin.failWrites = false;
+    expect([...plugin.files.keys()]).toEqual(["aSQLite.db"]);
+    await driver.copyFile("a.db", "b.db");
+    expect([...plugin.files.keys()].sort()).toEqual(["aSQLite.db", "bSQLite.db"]);
+  });
+
+  it("refuses paths as names, and a copy onto the file itself under its other name", async () => {
+    const { sqlite: plugin, driver } = await closedFile();
+    for (const [from, to] of [
+      ["../a.db", "b.db"],
+      ["a.db", "dir/b.db"],
+      ["a.db", "a"],
+    ] as const) {
+      await expect(driver.copyFile(from, to)).rejects.toMatchObject({ name: "SqlNameError" });
+    }
+    await expect(driver.removeFile("/a.db")).rejects.toMatchObject({ name: "SqlNameError" });
+    expect([...plugin.files.keys()]).toEqual(["aSQLite.db"]);
   });
 });

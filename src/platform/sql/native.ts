@@ -13,6 +13,8 @@ export type SqlitePlugin = Pick<
   | "close"
   | "execute"
   | "isDatabase"
+  | "getUrl"
+  | "deleteDatabase"
   | "moveDatabasesAndAddSuffix"
   | "query"
   | "run"
@@ -33,6 +35,13 @@ const tableName = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 /** A path as an SQL string literal. */
 const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+/** A file's path on the device, checked to go into executed SQL unchanged. */
+function sqlPath(path: string): string {
+  // The Android side cuts each line of executed SQL at "--" and splits it at ";" + newline.
+  if (/--|[\n\r]/.test(path)) throw new Error(`The path cannot go into SQL: ${path}`);
+  return path;
+}
 
 /** The error the plugin's rejections become: SQLite's message, under the name every adapter reports. */
 function sqlError(error: unknown): SqlError {
@@ -79,6 +88,10 @@ export function pluginDatabaseName(name: string): string {
  */
 export class NativeSqlDriver implements SqlDriver {
   readonly #connections = new Map<string, Promise<NativeSqlConnection>>();
+  /** Sources opened only for a copy: an open() meanwhile keeps its connection open afterwards. */
+  readonly #openedForCopy = new Set<string>();
+  /** Copies and removals run one after another. */
+  #fileWork: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly plugin: SqlitePlugin,
@@ -86,7 +99,100 @@ export class NativeSqlDriver implements SqlDriver {
   ) {}
 
   open(name: string): Promise<SqlConnection> {
+    this.#openedForCopy.delete(name);
     return openOnce(this.#connections, name, (n) => this.#openNew(n));
+  }
+
+  /**
+   * The plugin copies no database, so SQLite writes the copy: VACUUM INTO the plugin's file of the
+   * target, run on the source's connection between its statements, so it holds the last commit
+   * (compacted, not byte for byte). VACUUM INTO writes no file that is there, so an old copy is
+   * deleted first; a copy that fails is deleted too.
+   */
+  copyFile(from: string, to: string): Promise<void> {
+    return this.#oneAtATime(async () => {
+      checkDatabaseName(from);
+      checkDatabaseName(to);
+      const target = pluginDatabaseName(to);
+      if (pluginDatabaseName(from) === target) {
+        throw new SqlError("SqlNameError", `The database ${from} cannot be copied onto itself`);
+      }
+      this.#refuseOpen(to);
+      let source: NativeSqlConnection | undefined;
+      try {
+        source = await this.#source(from);
+        const copying = source;
+        await this.#withConnection(target, async () => {
+          const { url = "" } = await this.plugin.getUrl({ database: target, readonly: false });
+          const path = sqlPath(pathOfFileUrl(url));
+          await this.#deleteIfThere(target);
+          try {
+            await copying.vacuumInto(path);
+          } catch (error) {
+            await this.#deleteIfThere(target).catch(() => undefined);
+            throw error;
+          }
+        });
+      } finally {
+        if (this.#openedForCopy.delete(from)) await source?.close();
+      }
+    });
+  }
+
+  removeFile(name: string): Promise<boolean> {
+    return this.#oneAtATime(async () => {
+      checkDatabaseName(name);
+      this.#refuseOpen(name);
+      const database = pluginDatabaseName(name);
+      return this.#withConnection(database, () => this.#deleteIfThere(database));
+    });
+  }
+
+  /** The open connection of the source, or one opened for the copy when it has a file but is not open. */
+  async #source(name: string): Promise<NativeSqlConnection> {
+    const open = this.#connections.get(name);
+    if (open) return open;
+    if (!(await this.plugin.isDatabase({ database: pluginDatabaseName(name) })).result) {
+      throw new SqlError("SqlNotFoundError", `No database file ${name}`);
+    }
+    const opening = openOnce(this.#connections, name, (n) => this.#openNew(n));
+    this.#openedForCopy.add(name);
+    return opening;
+  }
+
+  /** The plugin's deleteDatabase closes an open file before it deletes it, so that is refused here. */
+  #refuseOpen(name: string): void {
+    const database = pluginDatabaseName(name);
+    for (const open of this.#connections.keys()) {
+      if (pluginDatabaseName(open) === database) {
+        throw new SqlError("SqlOpenError", `The database ${name} is open`);
+      }
+    }
+  }
+
+  /** Deletes the plugin's file of a database whose connection is made; answers whether there was one. */
+  async #deleteIfThere(database: string): Promise<boolean> {
+    if (!(await this.plugin.isDatabase({ database })).result) return false;
+    await this.plugin.deleteDatabase({ database, readonly: false });
+    return true;
+  }
+
+  /** The plugin finds and deletes a file only through a connection, which opens nothing and is closed after. */
+  async #withConnection<T>(database: string, work: () => Promise<T>): Promise<T> {
+    await this.#createConnection(database);
+    try {
+      return await work();
+    } finally {
+      await this.plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
+    }
+  }
+
+  #oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.#fileWork.then(work, work).catch((error: unknown) => {
+      throw error instanceof SqlError ? error : sqlError(error);
+    });
+    this.#fileWork = next.catch(() => undefined);
+    return next;
   }
 
   async #openNew(name: string): Promise<NativeSqlConnection> {
@@ -162,13 +268,17 @@ class NativeSqlConnection implements SqlConnection {
     return this.#serial(async () => {
       const path = await this.#temporaryPath("export");
       try {
-        // VACUUM cannot run inside a transaction, so the plugin must not open one around it.
-        await this.#execute(`VACUUM INTO ${sqlText(path)}`);
+        await this.#vacuumInto(path);
         return await readBytes(this.files, path);
       } finally {
         await this.files.deleteFile({ path: fileUrl(path) }).catch(() => undefined);
       }
     });
+  }
+
+  /** Has SQLite write a consistent copy of the database to a new file at the path, between statements. */
+  vacuumInto(path: string): Promise<void> {
+    return this.#serial(() => this.#vacuumInto(path));
   }
 
   /**
@@ -257,6 +367,11 @@ class NativeSqlConnection implements SqlConnection {
     return rows.slice(start).map(rowFromBridge);
   }
 
+  async #vacuumInto(path: string): Promise<void> {
+    // VACUUM cannot run inside a transaction, so the plugin must not open one around it.
+    await this.#execute(`VACUUM INTO ${sqlText(path)}`);
+  }
+
   /** One statement outside any transaction, as ATTACH, DETACH and VACUUM need. */
   async #execute(sql: string): Promise<void> {
     await this.plugin.execute({
@@ -274,10 +389,7 @@ class NativeSqlConnection implements SqlConnection {
       directory: Directory.Cache,
       path: `parlora-${purpose}-${Date.now().toString(36)}-${temporaryCount}.db`,
     });
-    const path = pathOfFileUrl(uri);
-    // The Android side cuts each line of executed SQL at "--" and splits it at ";" + newline.
-    if (/--|[\n\r]/.test(path)) throw new Error(`The cache directory's path cannot go into SQL: ${path}`);
-    return path;
+    return sqlPath(pathOfFileUrl(uri));
   }
 
   async #run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {

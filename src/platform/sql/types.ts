@@ -39,7 +39,10 @@ export interface SqlConnection {
 export interface SqlDriver {
   /** Opens (or creates) the named database, read-write. */
   open(name: string): Promise<SqlConnection>;
-  /** Copies the named file, open or not, byte for byte to another name beside it, replacing that one. */
+  /**
+   * Copies the named file, open or not, as its last commit left it to another name beside it,
+   * replacing that one: byte for byte, or (where SQLite itself writes the copy) compacted.
+   */
   copyFile?(from: string, to: string): Promise<void>;
   /** Removes the named file, which must not be open; answers whether there was one. */
   removeFile?(name: string): Promise<boolean>;

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { basename, dirname } from "node:path";
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type {
@@ -10,7 +10,7 @@ import type {
   capSQLiteQueryOptions,
   capSQLiteRunOptions,
 } from "@capacitor-community/sqlite";
-import { queryRowSet, runStatement } from "../../../src/platform/sql/oo1";
+import { openImageDb, queryRowSet, runStatement } from "../../../src/platform/sql/oo1";
 import { rowsOf } from "../../../src/platform/sql/rowSet";
 import type { SqlitePlugin } from "../../../src/platform/sql/native";
 import type { SqlValue } from "../../../src/platform/sql/types";
@@ -60,9 +60,13 @@ const unquote = (text: string) => text.replaceAll("''", "'");
  * database, and options and results cross the bridge as JSON. With `ios`, query answers start with
  * the column list, as the iOS side does. Files a statement names by their path on the device (ATTACH,
  * VACUUM INTO) are the real files there, as the Filesystem stand-in keeps them: an attached file is
- * read when attached, and a file VACUUM INTO writes lands there when the statement ends.
+ * read when attached, and a file VACUUM INTO writes lands there when the statement ends. The
+ * database directory has a path too (getUrl answers it), though not on disk: VACUUM INTO a file
+ * there lands in the directory, but ATTACH reads only files on disk.
  */
 export class SqliteStandIn implements SqlitePlugin {
+  /** Where the database directory is on the device, as Android has it. */
+  static readonly directory = "/data/user/0/app.parlora/databases";
   /** The database directory: file name to its database. */
   readonly files = new Map<string, Database>();
   private readonly connections = new Map<string, { open: boolean }>();
@@ -78,9 +82,16 @@ export class SqliteStandIn implements SqlitePlugin {
     return `${name.endsWith(".db") ? name.slice(0, -3) : name}SQLite.db`;
   }
 
-  /** Puts a database file into the directory under its exact name, as an earlier app version left it. */
-  async placeFile(fileName: string, setup: string): Promise<void> {
+  /**
+   * Puts a database file into the directory under its exact name, as an earlier app version left it:
+   * made by the setup statements, or of the file's bytes.
+   */
+  async placeFile(fileName: string, setup: string | Uint8Array): Promise<void> {
     const sqlite3 = await loadSqlite();
+    if (typeof setup !== "string") {
+      this.files.set(fileName, openImageDb(sqlite3, setup));
+      return;
+    }
     const db = new sqlite3.oo1.DB(":memory:", "c");
     db.exec(setup);
     this.files.set(fileName, db);
@@ -116,6 +127,28 @@ export class SqliteStandIn implements SqlitePlugin {
     const connection = this.connections.get(SqliteStandIn.fileOf(options.database));
     if (!connection) throw new Error(`Close: No available connection for ${options.database}`);
     connection.open = false;
+  }
+
+  /** The file's address, through a connection that need not be open; Android's path is not escaped. */
+  async getUrl(options: capSQLiteOptions) {
+    const file = SqliteStandIn.fileOf(overBridge(options).database);
+    if (!this.connections.has(file))
+      throw new Error(`GetUrl: No available connection for database ${options.database}`);
+    return { url: `file://${SqliteStandIn.directory}/${file}` };
+  }
+
+  /** Through a connection: an open file is closed first, and a missing one is no failure (as on Android). */
+  async deleteDatabase(options: capSQLiteOptions) {
+    const file = SqliteStandIn.fileOf(overBridge(options).database);
+    const connection = this.connections.get(file);
+    if (!connection)
+      throw new Error(`deleteDatabase: No available connection for database ${options.database}`);
+    connection.open = false;
+    this.inTransaction.delete(file);
+    const db = this.files.get(file);
+    this.files.delete(file);
+    // A file a move left under two names is one database; it goes when no name is left.
+    if (db && ![...this.files.values()].includes(db)) db.close();
   }
 
   async isDatabase(options: capSQLiteOptions) {
@@ -216,8 +249,12 @@ export class SqliteStandIn implements SqlitePlugin {
     });
     sql = sql.replace(vacuumInto, (_all, quotedPath: string) => {
       const path = unquote(quotedPath);
-      if (existsSync(path) && statSync(path).size > 0) throw new Error("output file already exists");
-      if (!existsSync(dirname(path))) throw new Error("unable to open database");
+      if (this.inDirectory(path)) {
+        const there = this.files.get(basename(path));
+        if (there && Number(there.selectValue("PRAGMA page_count")) > 0)
+          throw new Error("output file already exists");
+      } else if (existsSync(path) && statSync(path).size > 0) throw new Error("output file already exists");
+      else if (!existsSync(dirname(path))) throw new Error("unable to open database");
       const name = memoryName();
       written.push([path, name]);
       return `VACUUM INTO '${name}'`;
@@ -239,12 +276,18 @@ export class SqliteStandIn implements SqlitePlugin {
     for (const [path, name] of written) {
       const copy = new sqlite3.oo1.DB(name, "r");
       try {
-        writeFileSync(path, sqlite3.capi.sqlite3_js_db_export(copy));
+        const bytes = sqlite3.capi.sqlite3_js_db_export(copy);
+        if (this.inDirectory(path)) this.files.set(basename(path), openImageDb(sqlite3, bytes));
+        else writeFileSync(path, bytes);
       } finally {
         copy.close();
         removeMemoryFile(sqlite3, name);
       }
     }
+  }
+
+  private inDirectory(path: string): boolean {
+    return dirname(path) === SqliteStandIn.directory;
   }
 
   async beginTransaction(options: capSQLiteOptions) {
