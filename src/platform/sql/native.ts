@@ -2,6 +2,7 @@ import type { CapacitorSQLitePlugin } from "@capacitor-community/sqlite";
 import { Directory, type FilesystemPlugin } from "@capacitor/filesystem";
 import { fileUrl, pathOfFileUrl, readBytes, writeBytes } from "../files/native";
 import { SqlError, checkDatabaseName, closedError, openOnce } from "./errors";
+import { checkTableNames, incoming, replacementStatements, tableIndexesSql } from "./replacement";
 import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "./types";
 
 /** The part of the plugin this adapter uses. */
@@ -30,9 +31,6 @@ export type SqlFilesPlugin = Pick<
 >;
 
 /** The schema an incoming database file is attached as while its rows are copied. */
-const incoming = "parlora_incoming";
-const tableName = /^[A-Za-z_][A-Za-z0-9_]*$/;
-const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 /** A path as an SQL string literal. */
 const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
@@ -287,9 +285,7 @@ class NativeSqlConnection implements SqlConnection {
    */
   replaceTables(image: Uint8Array, tables: readonly string[]): Promise<void> {
     return this.#serial(async () => {
-      for (const table of tables) {
-        if (!tableName.test(table)) throw new Error(`Not a table name: ${JSON.stringify(table)}`);
-      }
+      checkTableNames(tables);
       const path = await this.#temporaryPath("incoming");
       try {
         await writeBytes(this.files, path, image);
@@ -324,18 +320,7 @@ class NativeSqlConnection implements SqlConnection {
     const columns = (await this.#query(`SELECT name FROM pragma_table_info(?, 'main')`, [table])).map((row) =>
       String(row.name),
     );
-    if (columns.length === 0) throw new Error(`No table ${table} to replace`);
-    const list = columns.map(quoted).join(", ");
-    const indexes = await this.#query(
-      "SELECT name, sql FROM main.sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
-      [table],
-    );
-    return [
-      ...indexes.map((index) => ({ sql: `DROP INDEX main.${quoted(String(index.name))}` })),
-      { sql: `DELETE FROM main.${table}` },
-      { sql: `INSERT INTO main.${table} (${list}) SELECT ${list} FROM ${incoming}.${table}` },
-      ...indexes.map((index) => ({ sql: String(index.sql) })),
-    ];
+    return replacementStatements(table, columns, await this.#query(tableIndexesSql, [table]));
   }
 
   async #transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {

@@ -1,4 +1,5 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { checkTableNames, incoming, replacementStatements, tableIndexesSql } from "./replacement";
 import { Kind, rowsOf, type RowSet } from "./rowSet";
 import type { SqlRunResult, SqlStatement, SqlValue } from "./types";
 
@@ -214,9 +215,6 @@ export function exportImage(sqlite3: Sqlite3Static, db: Database): Uint8Array {
   return sqlite3.capi.sqlite3_js_db_export(db);
 }
 
-const tableName = /^[A-Za-z_][A-Za-z0-9_]*$/;
-const incoming = "parlora_incoming";
-
 /** Replaces the rows of the tables with those of the image's tables, in one transaction. */
 export function replaceTables(
   sqlite3: Sqlite3Static,
@@ -224,9 +222,7 @@ export function replaceTables(
   image: Uint8Array,
   tables: readonly string[],
 ): void {
-  for (const table of tables) {
-    if (!tableName.test(table)) throw new Error(`Not a table name: ${JSON.stringify(table)}`);
-  }
+  checkTableNames(tables);
   // An image SQLite cannot read would make every later statement of this connection fail while
   // attached, the DETACH itself included, so it is read apart first.
   const probe = openImageDb(sqlite3, image);
@@ -240,31 +236,17 @@ export function replaceTables(
     deserializeInto(sqlite3, db, incoming, image);
     const statements = tables.flatMap((table) => {
       const columns = rowsOfColumns(sqlite3, db, table);
-      if (columns.length === 0) throw new Error(`No table ${table} to replace`);
-      const list = columns.map(quoted).join(", ");
-      // Building an index once over all the rows is much quicker than growing it row by row.
-      const indexes = rowsOf(
-        queryRowSet(
-          sqlite3,
-          db,
-          "SELECT name, sql FROM main.sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
-          [table],
-        ),
+      return replacementStatements(
+        table,
+        columns,
+        rowsOf(queryRowSet(sqlite3, db, tableIndexesSql, [table])),
       );
-      return [
-        ...indexes.map((index) => ({ sql: `DROP INDEX main.${quoted(String(index.name))}` })),
-        { sql: `DELETE FROM main.${table}` },
-        { sql: `INSERT INTO main.${table} (${list}) SELECT ${list} FROM ${incoming}.${table}` },
-        ...indexes.map((index) => ({ sql: String(index.sql) })),
-      ];
     });
     runTransaction(sqlite3, db, statements);
   } finally {
     db.exec(`DETACH ${incoming}`);
   }
 }
-
-const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 function rowsOfColumns(sqlite3: Sqlite3Static, db: Database, table: string): string[] {
   const rows = rowsOf(queryRowSet(sqlite3, db, `SELECT name FROM pragma_table_info('${table}', 'main')`));
