@@ -1,8 +1,8 @@
-import { useIonAlert, type AlertButton } from "@ionic/react";
+import type { AlertButton } from "@ionic/react";
 import { useEffect, type ReactNode } from "react";
 import type { UpdateChecker } from "../platform/update/types";
 import { localNow, type LocalDateTime } from "../store/dateTime";
-import { useNavigation } from "./navigation";
+import { useHistoryAlert } from "./historyAlert";
 import { useServices } from "./services";
 import {
   findUpdateOffer,
@@ -29,8 +29,7 @@ export interface UpdatePromptProps {
  */
 export function UpdatePrompt({ children, now = localNow }: UpdatePromptProps) {
   const { updateChecker, prefs } = useServices();
-  const navigation = useNavigation();
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const presentAlert = useHistoryAlert();
 
   useEffect(() => {
     if (checkedThisRun.has(updateChecker)) return;
@@ -50,26 +49,21 @@ export function UpdatePrompt({ children, now = localNow }: UpdatePromptProps) {
             { text: "LATER", role: "cancel" },
             updateNow,
           ];
-      let closeSelf: (() => void) | null = null;
-      void presentAlert({
+      presentAlert({
         header: updatePromptTitle,
         // A plain text: the toolkit shows it as text, so release notes can carry no markup.
         message: updatePromptMessage(offer),
         cssClass: ["parlora-dialog", "parlora-update-dialog"],
         backdropDismiss: false,
         buttons,
-        onWillPresent: () => {
-          closeSelf = navigation.openDialog(() => void dismissAlert());
-          void recordPromptShown(prefs, offer, now());
-        },
-        onDidDismiss: () => closeSelf?.(),
+        onWillPresent: () => void recordPromptShown(prefs, offer, now()),
       });
     };
 
     void findUpdateOffer(updateChecker, prefs, now).then((offer) => {
       if (offer) offerUpdate(offer);
     });
-  }, [updateChecker, prefs, navigation, presentAlert, dismissAlert, now]);
+  }, [updateChecker, prefs, presentAlert, now]);
 
   return <>{children}</>;
 }

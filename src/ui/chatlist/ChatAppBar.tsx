@@ -1,7 +1,8 @@
-import { IonButtons, IonHeader, IonTitle, IonToolbar, useIonAlert } from "@ionic/react";
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import type { AlertOptions } from "@ionic/react";
 import { useCallback, useReducer, useRef } from "react";
 import { BackButton, BarIconButton } from "../../app/BackButton";
+import { useHistoryAlert } from "../../app/historyAlert";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
@@ -26,27 +27,17 @@ export function ChatAppBar({ chat, onChatsChanged, onBack, onExport }: ChatAppBa
   const navigation = useNavigation();
   const notice = useNotice();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const presentAlert = useHistoryAlert();
   // A second tap on SAVE or DELETE while the store is busy must not write twice.
   const busy = useRef(false);
 
-  /** Presents a dialog and gives it a history entry, so the back action closes it too. */
   const openAlert = useCallback(
-    (options: AlertOptions, onClosed?: () => void) => {
-      let closeSelf: (() => void) | null = null;
-      void presentAlert({
-        ...options,
-        onWillPresent: () => {
-          closeSelf = navigation.openDialog(() => void dismissAlert());
-        },
-        onDidDismiss: () => {
-          closeSelf?.();
-          busy.current = false;
-          onClosed?.();
-        },
-      });
-    },
-    [presentAlert, dismissAlert, navigation],
+    (options: AlertOptions, onClosed?: () => void) =>
+      presentAlert(options, () => {
+        busy.current = false;
+        onClosed?.();
+      }),
+    [presentAlert],
   );
 
   const renameChat = () =>

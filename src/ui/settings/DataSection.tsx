@@ -1,6 +1,6 @@
-import { useIonAlert } from "@ionic/react";
 import type { AlertOptions } from "@ionic/react";
 import { useCallback, useId, useRef, useState } from "react";
+import { useHistoryAlert } from "../../app/historyAlert";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
@@ -27,28 +27,15 @@ export function DataSection({ onChatsChanged }: DataSectionProps) {
   const { chatStore, sqlImages, files, transfer, config } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const presentAlert = useHistoryAlert();
   const [running, setRunning] = useState<Running | null>(null);
   // One action at a time: a second tap while one runs does nothing.
   const busy = useRef(false);
 
-  /** Presents a dialog with a history entry, so the back action closes it too. */
   const openAlert = useCallback(
-    (options: AlertOptions, onClosed?: () => void) => {
-      let closeSelf: (() => void) | null = null;
-      void presentAlert({
-        cssClass: "parlora-dialog",
-        ...options,
-        onWillPresent: () => {
-          closeSelf = navigation.openDialog(() => void dismissAlert());
-        },
-        onDidDismiss: () => {
-          closeSelf?.();
-          onClosed?.();
-        },
-      });
-    },
-    [presentAlert, dismissAlert, navigation],
+    (options: AlertOptions, onClosed?: () => void) =>
+      presentAlert({ cssClass: "parlora-dialog", ...options }, onClosed),
+    [presentAlert],
   );
 
   const tell = (header: string, message: string) => openAlert({ header, message, buttons: ["OK"] });

@@ -1,6 +1,5 @@
-import { useIonAlert } from "@ionic/react";
 import { useCallback } from "react";
-import { useNavigation } from "../../app/navigation";
+import { useHistoryAlert } from "../../app/historyAlert";
 import "./settings.css";
 
 /**
@@ -8,22 +7,15 @@ import "./settings.css";
  * The back action closes it too, as it does every dialog.
  */
 export function useSettingsInfoDialog(): (title: string, text: string) => void {
-  const navigation = useNavigation();
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const presentAlert = useHistoryAlert();
   return useCallback(
-    (title: string, text: string) => {
-      let closeSelf: (() => void) | null = null;
-      void presentAlert({
+    (title: string, text: string) =>
+      presentAlert({
         header: title,
         message: text,
         cssClass: "parlora-dialog settings-info-dialog",
         buttons: [{ text: "OK", role: "cancel" }],
-        onWillPresent: () => {
-          closeSelf = navigation.openDialog(() => void dismissAlert());
-        },
-        onDidDismiss: () => closeSelf?.(),
-      });
-    },
-    [presentAlert, dismissAlert, navigation],
+      }),
+    [presentAlert],
   );
 }

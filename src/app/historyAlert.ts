@@ -1,0 +1,36 @@
+import { useIonAlert, type AlertOptions } from "@ionic/react";
+import { useCallback } from "react";
+import { useNavigation } from "./navigation";
+
+/** The alert's options with the hook's present and dismiss callbacks. */
+export type HistoryAlertOptions = Parameters<ReturnType<typeof useIonAlert>[0]>[0] & AlertOptions;
+
+/** Presents a dialog; `onClosed` runs once it is gone, however it went. */
+export type OpenAlert = (options: HistoryAlertOptions, onClosed?: () => void) => void;
+
+/**
+ * The toolkit's alert with an entry of the back history of its own, so the back action closes it
+ * as it closes a page. The options' own present and dismiss callbacks still run.
+ */
+export function useHistoryAlert(): OpenAlert {
+  const navigation = useNavigation();
+  const [presentAlert, dismissAlert] = useIonAlert();
+  return useCallback(
+    (options, onClosed) => {
+      let closeSelf: (() => void) | null = null;
+      void presentAlert({
+        ...options,
+        onWillPresent: (event) => {
+          closeSelf = navigation.openDialog(() => void dismissAlert());
+          options.onWillPresent?.(event);
+        },
+        onDidDismiss: (event) => {
+          closeSelf?.();
+          options.onDidDismiss?.(event);
+          onClosed?.();
+        },
+      });
+    },
+    [presentAlert, dismissAlert, navigation],
+  );
+}
