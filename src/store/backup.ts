@@ -1,4 +1,3 @@
-import { strToU8, Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import type { FileStorage } from "../platform/files/types";
 import type { SqlConnection, SqlImageOpener } from "../platform/sql/types";
 import type { ChatStore } from "./chatStore";
@@ -89,6 +88,8 @@ async function zipEntries(
   entries: readonly { name: string; bytes: Uint8Array; compress: boolean }[],
   onProgress: Progress,
 ): Promise<Uint8Array> {
+  // The ZIP code loads with the first backup, not with the app.
+  const { Zip, ZipDeflate, ZipPassThrough } = await import("fflate");
   const parts: Uint8Array[] = [];
   let failure: Error | null = null;
   let finished = false;
@@ -181,7 +182,7 @@ export async function createBackup(
   };
   entries.push({
     name: manifestEntry,
-    bytes: strToU8(`${JSON.stringify(manifest, null, 2)}\n`),
+    bytes: new TextEncoder().encode(`${JSON.stringify(manifest, null, 2)}\n`),
     compress: true,
   });
   const bytes = await zipEntries(entries, onProgress);

@@ -1,4 +1,4 @@
-import { unzipSync } from "fflate";
+import type { unzipSync } from "fflate";
 import type { PickedFile } from "../platform/transfer/types";
 import type { SqlConnection, SqlImageOpener } from "../platform/sql/types";
 import {
@@ -78,12 +78,12 @@ interface Unpacked {
   pictures: Map<string, Uint8Array>;
 }
 
-function unpack(bytes: Uint8Array): Unpacked {
+function unpack(bytes: Uint8Array, unzip: typeof unzipSync): Unpacked {
   const badNames: string[] = [];
   let unpackedSize = 0;
   let files: Record<string, Uint8Array>;
   try {
-    files = unzipSync(bytes, {
+    files = unzip(bytes, {
       filter: (file) => {
         const { name } = file;
         // What the entries claim to unpack to, so that a small file cannot unpack to fill the memory.
@@ -201,7 +201,9 @@ export async function checkBackup(file: PickedFile, images: SqlImageOpener): Pro
   if (file.size >= maxBackupBytes) {
     throw new RestoreRefusedError(tooLarge);
   }
-  const unpacked = unpack(await file.read());
+  // The ZIP code loads with the first restore, not with the app.
+  const { unzipSync } = await import("fflate");
+  const unpacked = unpack(await file.read(), unzipSync);
   if (unpacked.database.length === 0) {
     throw new RestoreRefusedError(`The ${databaseEntry} in this file is empty.`);
   }

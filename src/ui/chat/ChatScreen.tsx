@@ -20,6 +20,7 @@ import { ChatAppBar } from "../chatlist/ChatAppBar";
 import { BusyDots } from "./BusyDots";
 import { Composer } from "./Composer";
 import { dayChipLabel, groupByDay } from "./dayGroups";
+import { preloadFormatting } from "./LazyFormattedText";
 import { MessageBubble, StreamingBubble } from "./MessageBubble";
 import { DisplayKey } from "../../prefs/keys";
 import { bubbleLook } from "./bubbleLook";
@@ -341,6 +342,7 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
   }, []);
   const streaming = useSyncExternalStore(screen.watchStreams, screen.isStreaming);
   const formatted = prefs.readSetting(DisplayKey.markdown, "boolean", false);
+  if (formatted) preloadFormatting();
   const conversationContext = useMemo<ConversationContext>(
     () => ({ screen, formatted, onGrow: followStream }),
     [screen, formatted, followStream],

@@ -2,11 +2,8 @@ import type { MouseEvent, ReactNode } from "react";
 import { useNotice } from "../../app/notice";
 import { openUrl } from "../../app/openUrl";
 import { useServices } from "../../app/services";
+import { copiedNotice, copiedNoticeMs } from "./copied";
 import { markdownTree, type MdNode } from "./markdownTree";
-
-/** The short notice after a copy. */
-export const copiedNotice = "Copied";
-export const copiedNoticeMs = 1500;
 
 /** How many drawn texts are kept: well beyond the bubbles a list keeps mounted while it scrolls. */
 const rememberedTexts = 500;

@@ -7,7 +7,8 @@ import { localNow } from "../../store/dateTime";
 import type { SendOutcome } from "../../engine/sendFlow";
 import type { MessageRecord } from "../../store/records";
 import { bubbleLook } from "./bubbleLook";
-import { copiedNotice, copiedNoticeMs, FormattedText } from "./FormattedText";
+import { copiedNotice, copiedNoticeMs } from "./copied";
+import { LazyFormattedText } from "./LazyFormattedText";
 import { LinkifiedText } from "./LinkifiedText";
 import { shownBeginning } from "./longText";
 import { MessageEditDialog } from "./MessageEditDialog";
@@ -257,7 +258,7 @@ export function MessageText({
   return (
     <>
       {formatted ? (
-        <FormattedText className={classes.join(" ")} text={shown} growing={growing} />
+        <LazyFormattedText className={classes.join(" ")} text={shown} growing={growing} />
       ) : (
         <LinkifiedText className={classes.join(" ")} text={shown} />
       )}

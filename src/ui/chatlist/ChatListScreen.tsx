@@ -1,14 +1,24 @@
 import { IonContent, IonFab, IonFabButton, IonPage, IonSpinner } from "@ionic/react";
-import { forwardRef, memo, useCallback, useLayoutEffect, useRef, useState, type HTMLAttributes } from "react";
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type HTMLAttributes,
+} from "react";
 import { Virtuoso, type Components } from "react-virtuoso";
 import { EmptyState } from "./EmptyState";
 import { HomeAppBar } from "../../app/HomeAppBar";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
-import { PrefKey } from "../../prefs/keys";
+import { DisplayKey, PrefKey } from "../../prefs/keys";
 import type { ChatRecord } from "../../store/records";
 import { ChatScreen } from "../chat/ChatScreen";
+import { preloadFormatting } from "../chat/LazyFormattedText";
 import { InitialSetupScreen } from "../onboarding/InitialSetupScreen";
 import { ChatAppBar } from "./ChatAppBar";
 import { chatDateLabel } from "./chatDateLabel";
@@ -35,6 +45,10 @@ export function ChatListScreen() {
   const started = useRef(false);
   // A second tap while a chat is being opened (or is open) must not open or create another.
   const chatOpen = useRef(false);
+  // With formatting on, its drawing loads while the home is shown, before any chat needs it.
+  useEffect(() => {
+    if (prefs.readSetting(DisplayKey.markdown, "boolean", false)) preloadFormatting();
+  }, [prefs]);
 
   /** Overlapping reloads are not ordered: each one shows its result, the last to finish wins. */
   const reloadChats = useCallback(async () => {

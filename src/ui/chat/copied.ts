@@ -1,0 +1,3 @@
+/** The short notice after a copy. */
+export const copiedNotice = "Copied";
+export const copiedNoticeMs = 1500;
