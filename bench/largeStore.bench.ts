@@ -37,6 +37,8 @@ async function queriesAfter(page: Page, from: number) {
 }
 
 test("large store figures", async () => {
+  // Three chats of 200,000 messages' store, twelve starts each: longer than one bench's usual limit.
+  test.setTimeout(900_000);
   const context = await launchProfile("large", { viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(installStartProbe);

@@ -1,6 +1,6 @@
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useRef, useState, type MouseEvent } from "react";
-import { SettingsScreen } from "../ui/settings/SettingsScreen";
+import { loadSettingsScreen } from "../ui/settings/loadSettingsScreen";
 import { BarIconButton } from "./BackButton";
 import { useOpenMessageSearch } from "./MessageSearch";
 import { useNavigation } from "./navigation";
@@ -62,9 +62,14 @@ export function HomeAppBar({ onChatsChanged }: HomeAppBarProps) {
   const run = (action: HomeMenuAction) => {
     switch (action) {
       case "settings":
-        void navigation.push(() => (
-          <SettingsScreen onVoiceOptionsChanged={doNothing} onChatsChanged={onChatsChanged} />
-        ));
+        loadSettingsScreen().then(
+          ({ SettingsScreen }) =>
+            void navigation.push(() => (
+              <SettingsScreen onVoiceOptionsChanged={doNothing} onChatsChanged={onChatsChanged} />
+            )),
+          // A screen that could not load leaves the home as it was.
+          doNothing,
+        );
         return;
       case "tutorial":
         return open(config.tutorialVideoUrl);

@@ -7,7 +7,7 @@ import { SpeechInput } from "../../voice/speechInput";
 import type { SendOutcome } from "../../engine/sendFlow";
 import { isBlank } from "../../engine/text";
 import type { ChatRecord } from "../../store/records";
-import { SettingsScreen } from "../settings/SettingsScreen";
+import { loadSettingsScreen } from "../settings/loadSettingsScreen";
 import { useAutoGrow } from "./useAutoGrow";
 
 export interface ComposerProps {
@@ -101,10 +101,14 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend }: ComposerProps)
   const openOptions = () => {
     if (optionsOpen.current) return;
     optionsOpen.current = true;
-    void navigation
-      .push(() => <SettingsScreen chat={chat} onVoiceOptionsChanged={onVoiceOptionsChanged} />, {
-        transition: "slideUp",
-      })
+    void loadSettingsScreen()
+      .then(({ SettingsScreen }) =>
+        navigation.push(() => <SettingsScreen chat={chat} onVoiceOptionsChanged={onVoiceOptionsChanged} />, {
+          transition: "slideUp",
+        }),
+      )
+      // A screen that could not load leaves the chat as it was.
+      .catch(() => undefined)
       .then(() => {
         optionsOpen.current = false;
       });

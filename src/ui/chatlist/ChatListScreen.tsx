@@ -19,6 +19,7 @@ import { DisplayKey, PrefKey } from "../../prefs/keys";
 import type { ChatRecord } from "../../store/records";
 import { ChatScreen } from "../chat/ChatScreen";
 import { preloadFormatting } from "../chat/LazyFormattedText";
+import { loadSettingsScreen } from "../settings/loadSettingsScreen";
 import { InitialSetupScreen } from "../onboarding/InitialSetupScreen";
 import { ChatAppBar } from "./ChatAppBar";
 import { chatDateLabel } from "./chatDateLabel";
@@ -45,9 +46,12 @@ export function ChatListScreen() {
   const started = useRef(false);
   // A second tap while a chat is being opened (or is open) must not open or create another.
   const chatOpen = useRef(false);
-  // With formatting on, its drawing loads while the home is shown, before any chat needs it.
+  // Code that no start needs loads while the home is shown, before a tap needs it: the settings
+  // screen, and with formatting on its drawing.
   useEffect(() => {
     if (prefs.readSetting(DisplayKey.markdown, "boolean", false)) preloadFormatting();
+    const later = setTimeout(() => void loadSettingsScreen().catch(() => undefined), 1000);
+    return () => clearTimeout(later);
   }, [prefs]);
 
   /** Overlapping reloads are not ordered: each one shows its result, the last to finish wins. */
