@@ -26,10 +26,15 @@ export async function settle(page: Page, ms = 300): Promise<void> {
 /** Loads the app afresh and waits for its first rows; answers the moments of its start. */
 export async function loadHome(page: Page): Promise<StartProbe> {
   await page.goto(appUrl());
-  const probe = await page.waitForFunction(() => {
-    const p = (window as unknown as { parloraStartProbe?: StartProbe }).parloraStartProbe;
-    return p && !Number.isNaN(p.rowsAt) ? p : undefined;
-  });
+  // A home that never shows its rows (an empty store, a failed start) fails the run, not hangs it.
+  const probe = await page.waitForFunction(
+    () => {
+      const p = (window as unknown as { parloraStartProbe?: StartProbe }).parloraStartProbe;
+      return p && !Number.isNaN(p.rowsAt) ? p : undefined;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
   return (await probe.jsonValue()) as StartProbe;
 }
 
