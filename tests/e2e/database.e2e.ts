@@ -67,6 +67,17 @@ test("a second tab cannot open the database while the first holds it, and takes 
   ]);
 });
 
+test("a page loaded while the last one's worker still reads opens the database at once", async ({ page }) => {
+  await openPage(page);
+  expect(await db(page, (d) => d.open())).toBeNull();
+  await db(page, (d) => d.addChat("Kept", ["one"]));
+  // The page is left while its worker runs a long read, which holds the files until it ends.
+  await db(page, async (d) => d.startLongRead());
+  await openPage(page);
+  expect(await db(page, (d) => d.open())).toBeNull();
+  expect(await db(page, (d) => d.chats())).toEqual([{ id: 1, title: "Kept", messages: ["one"] }]);
+});
+
 test("closing the store lets another tab take the database without closing the page", async ({
   page,
   context,

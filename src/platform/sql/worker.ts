@@ -153,18 +153,30 @@ function releaseIfIdle(): void {
   }
 }
 
+/**
+ * The waits before each new try when the files are held. The worker of a page that is going keeps
+ * them until its last request has run, which for a long chat's messages takes a moment after the
+ * next page has the tab lock; only a page that stays holds them for longer.
+ */
+const heldRetryMs = [50, 100, 200, 400, 800, 1500];
+
 async function takePool(name: string): Promise<SAHPoolUtil> {
   const sqlite3 = await loadSqlite();
-  try {
-    return await acquirePool(sqlite3);
-  } catch (error) {
-    if (error instanceof DOMException && error.name === "NoModificationAllowedError") {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await acquirePool(sqlite3);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === "NoModificationAllowedError")) throw error;
+      const wait = heldRetryMs[attempt];
+      if (wait !== undefined) {
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        continue;
+      }
       throw new DOMException(
         `The database ${name} is open in another tab or window (${error.message})`,
         error.name,
       );
     }
-    throw error;
   }
 }
 

@@ -29,6 +29,18 @@ const page = {
     }
   },
 
+  /** Sets the worker on a read of about a second, without waiting for it, as a long chat's is. */
+  startLongRead(): void {
+    void store
+      .connection()
+      .then((db) =>
+        db.query(
+          "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 6000000) SELECT COUNT(*) FROM n",
+        ),
+      )
+      .catch(() => undefined);
+  },
+
   async addChat(title: string, texts: string[]): Promise<number> {
     const chat = await store.insertChat(
       chatFixture({ title, temperature: 1, contextcount: 10, maxtokens: 1000, updated: localNow() }),
