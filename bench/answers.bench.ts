@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { FakeOpenAiClient, sseEvents } from "../tests/support/fakeOpenAi";
-import { loadHome, print, printScroll, seedApp, settle } from "./clientKit";
-import { installStartProbe, openFirstChat, scrollUp, type ScrollRun } from "./clientProbes";
+import { loadHome, print, printScrollRuns, seedApp, settle } from "./clientKit";
+import { installStartProbe, openFirstChat } from "./clientProbes";
 import { formatFigure, formatInfo } from "./figures";
 import { launchProfile } from "./profile";
 import type { SeedPlan } from "./seed";
@@ -95,19 +95,7 @@ test("formatted and streamed answer figures", async () => {
       }),
     );
 
-    const flings: ScrollRun[] = [];
-    const toFirst: ScrollRun[] = [];
-    for (let i = 0; i < 3; i++) {
-      await loadHome(page);
-      await settle(page);
-      await openChat(page);
-      await settle(page, 600);
-      flings.push(await page.evaluate(scrollUp, { frames: 240, pixelsPerFrame: 100 }));
-      await settle(page);
-      toFirst.push(await page.evaluate(scrollUp, { frames: 150, untilText: plan.firstText }));
-    }
-    printScroll(`${label}: fling up from the newest message`, flings);
-    printScroll(`${label}: scroll to the first message`, toFirst);
+    await printScrollRuns(page, openChat, plan.firstText, label);
 
     // "Stream answers" on: every piece of the stream until its words are painted.
     const streamLabel = `streamed answer (${streamWords.toLocaleString("en")} words in ${streamChunks} chunks) in the ${messages}-message chat`;

@@ -2,13 +2,11 @@ import { expect, test, type Page } from "@playwright/test";
 import {
   installStartProbe,
   openFirstChat,
-  scrollUp,
   sendTyped,
-  type ScrollRun,
   type StartProbe,
   type WorkerQuery,
 } from "./clientProbes";
-import { loadHome, print, printScroll, seedApp, settle } from "./clientKit";
+import { loadHome, print, printScrollRuns, seedApp, settle } from "./clientKit";
 import { formatFigure, formatInfo } from "./figures";
 import { launchProfile } from "./profile";
 import type { SeedPlan } from "./seed";
@@ -120,21 +118,7 @@ test("chat client figures", async () => {
       }),
     );
 
-    // A fling at a phone's pace from the newest message, then a scroll that reaches the first.
-    const flings: ScrollRun[] = [];
-    const toFirst: ScrollRun[] = [];
-    for (let i = 0; i < 3; i++) {
-      await loadHome(page);
-      await settle(page);
-      await openChat(page);
-      // Past the page's entrance animation, as a user who starts scrolling would be.
-      await settle(page, 600);
-      flings.push(await page.evaluate(scrollUp, { frames: 240, pixelsPerFrame: 100 }));
-      await settle(page);
-      toFirst.push(await page.evaluate(scrollUp, { frames: 150, untilText: plan.firstText }));
-    }
-    printScroll(`${chatLabel}: fling up from the newest message`, flings);
-    printScroll(`${chatLabel}: scroll to the first message`, toFirst);
+    await printScrollRuns(page, openChat, plan.firstText, chatLabel);
 
     await loadHome(page);
     await settle(page);

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import type { ScrollRun, StartProbe } from "./clientProbes";
+import { scrollUp, type ScrollRun, type StartProbe } from "./clientProbes";
 import { formatFigure, median } from "./figures";
 import type { SeedPage, SeedPlan } from "./seed";
 
@@ -57,4 +57,30 @@ export function printScroll(label: string, runs: ScrollRun[]): void {
     `${label}, tasks over 50 ms (target: none) per run: ${counts}; ` +
       `the longest ${longest > 0 ? `${longest.toFixed(1)} ms` : "none"}; ${steps} of ${speed}`,
   );
+}
+
+/**
+ * Three times from a fresh start: a fling at a phone's pace from the newest message, then a scroll
+ * that reaches the first; printed as the two scroll figures of the chat.
+ */
+export async function printScrollRuns(
+  page: Page,
+  openChat: (page: Page) => Promise<unknown>,
+  firstText: string,
+  label: string,
+): Promise<void> {
+  const flings: ScrollRun[] = [];
+  const toFirst: ScrollRun[] = [];
+  for (let i = 0; i < 3; i++) {
+    await loadHome(page);
+    await settle(page);
+    await openChat(page);
+    // Past the page's entrance animation, as a user who starts scrolling would be.
+    await settle(page, 600);
+    flings.push(await page.evaluate(scrollUp, { frames: 240, pixelsPerFrame: 100 }));
+    await settle(page);
+    toFirst.push(await page.evaluate(scrollUp, { frames: 150, untilText: firstText }));
+  }
+  printScroll(`${label}: fling up from the newest message`, flings);
+  printScroll(`${label}: scroll to the first message`, toFirst);
 }

@@ -1,25 +1,4 @@
 import { test } from "@playwright/test";
-import { formatFigure, type BenchPage } from "./figures";
-import { launchProfile } from "./profile";
+import { printPageFigures } from "./pageFigures";
 
-test("chat store figures", async () => {
-  const context = await launchProfile("store");
-  try {
-    const page = await context.newPage();
-    await page.goto(`${process.env.PARLORA_BENCH_URL}bench/store.html`);
-    await page.waitForFunction(
-      () => (window as unknown as { parloraBenchReady?: boolean }).parloraBenchReady,
-    );
-    const bench = () => (window as unknown as { parloraBench: BenchPage }).parloraBench;
-    const labels = await page.evaluate(`(${bench.toString()})().labels()`);
-    for (const label of labels as string[]) {
-      const result = await page.evaluate(
-        (l) => (window as unknown as { parloraBench: BenchPage }).parloraBench.run(l),
-        label,
-      );
-      process.stdout.write(`${formatFigure(result)}\n`);
-    }
-  } finally {
-    await context.close();
-  }
-});
+test("chat store figures", () => printPageFigures("store", "bench/store.html"));
