@@ -7,6 +7,7 @@ import { NodeSqlDriver } from "../support/storeKit";
 import { chatRows, openApp, uniqueKey } from "./support/app";
 import { bubbles, fakeOpenAi, newChat, openChatRow, questionField } from "./support/chat";
 import { chatAnswer } from "../support/fakeOpenAi";
+import type { DatabasePage } from "../support/browser/database";
 
 // The browser killed while the app writes: the database stays whole, and nothing the page showed is lost.
 
@@ -167,6 +168,87 @@ test("the browser killed in the middle of sends leaves the database whole and ev
       ).toEqual([]);
     } finally {
       await db.close();
+    }
+  } finally {
+    await running?.close().catch(() => undefined);
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+/** The store's harness page, on an origin that stays the same across the browser's restarts. */
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(`${process.env.PARLORA_HARNESS_URL}tests/support/browser/database.html`);
+  await page.waitForFunction(() => (window as unknown as { parloraDbReady?: boolean }).parloraDbReady);
+}
+
+function harness<R, A = undefined>(
+  page: Page,
+  call: (db: DatabasePage, arg: A) => Promise<R>,
+  arg?: A,
+): Promise<R> {
+  return page.evaluate(
+    ({ source, arg }) => {
+      const target = (window as unknown as { parloraDb: DatabasePage }).parloraDb;
+      const run = new Function("db", "arg", `return (${source})(db, arg)`) as (
+        db: DatabasePage,
+        arg: unknown,
+      ) => Promise<R>;
+      return run(target, arg);
+    },
+    { source: call.toString(), arg },
+  );
+}
+
+test("the browser killed while a long chat is read, or while the next page waits for its files, keeps every chat", async () => {
+  test.setTimeout(180_000);
+  const profile = mkdtempSync(join(tmpdir(), "parlora-crash-read-"));
+  const longChat = 100_000;
+  const expected = { chats: 3, messages: longChat + 2, integrity: "ok" };
+  // Each kill lands at another moment: in the read itself, or in the next page's start as it
+  // finds the files still held and waits for them.
+  const rounds = [
+    { leave: false, killAfterMs: 0 },
+    { leave: false, killAfterMs: 120 },
+    { leave: false, killAfterMs: 400 },
+    { leave: true, killAfterMs: 0 },
+    { leave: true, killAfterMs: 60 },
+    { leave: true, killAfterMs: 250 },
+    { leave: true, killAfterMs: 700 },
+  ];
+  let running: BrowserContext | undefined;
+  try {
+    let { context, page } = await launch(profile);
+    running = context;
+    await openHarness(page);
+    expect(await harness(page, (d) => d.open())).toBeNull();
+    const longId = await harness(page, (d, n) => d.addLongChat("Long", n), longChat);
+    await harness(page, (d) => d.addChat("Short", ["a question", "an answer"]));
+    await harness(page, (d) => d.addChat("Empty", []));
+    expect(await harness(page, (d) => d.summary())).toEqual(expected);
+
+    for (const { leave, killAfterMs } of rounds) {
+      await harness(page, async (d, id) => d.startMessagesRead(id), longId);
+      if (leave) {
+        await openHarness(page);
+        void harness(page, (d) => d.open()).catch(() => undefined);
+      }
+      await new Promise((resolve) => setTimeout(resolve, killAfterMs));
+      killBrowser(profile);
+      await context.close().catch(() => undefined);
+      running = undefined;
+
+      ({ context, page } = await launch(profile));
+      running = context;
+      await openHarness(page);
+      await expect.poll(() => harness(page, (d) => d.open()), { timeout: 10_000 }).toBeNull();
+      expect(
+        await harness(page, (d) => d.summary()),
+        `after a kill ${killAfterMs} ms in, leaving: ${leave}`,
+      ).toEqual(expected);
+      expect(await harness(page, (d) => d.chats().then((chats) => chats.slice(1)))).toEqual([
+        { id: 2, title: "Short", messages: ["a question", "an answer"] },
+        { id: 3, title: "Empty", messages: [] },
+      ]);
     }
   } finally {
     await running?.close().catch(() => undefined);

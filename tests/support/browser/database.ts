@@ -41,6 +41,40 @@ const page = {
       .catch(() => undefined);
   },
 
+  /** Sets the worker reading every message of the chat, as opening a long chat does, without waiting. */
+  startMessagesRead(chatid: number): void {
+    void store.listMessages(chatid).catch(() => undefined);
+  },
+
+  /** A chat of many messages, written in one statement; answers its id. */
+  async addLongChat(title: string, count: number): Promise<number> {
+    const chat = await store.insertChat(
+      chatFixture({ title, temperature: 1, contextcount: 10, maxtokens: 1000, updated: localNow() }),
+    );
+    const db = await store.connection();
+    await db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO messages (chatid, text, tokens, created, isme, iserror, image)
+       SELECT ?, 'Message ' || i || ' ' || printf('%.*c', 200, 'x'), 0,
+              strftime('%Y-%m-%dT%H:%M:%f', 1700000000 + i, 'unixepoch'), i % 2, 0, '' FROM n`,
+      [count, chat.id ?? -1],
+    );
+    return chat.id ?? -1;
+  },
+
+  /** What the file holds, counted, and its integrity check. */
+  async summary(): Promise<{ chats: number; messages: number; integrity: string }> {
+    const db = await store.connection();
+    const [counts] = await db.query(
+      "SELECT (SELECT COUNT(*) FROM chats) AS chats, (SELECT COUNT(*) FROM messages) AS messages",
+    );
+    return {
+      chats: Number(counts?.chats),
+      messages: Number(counts?.messages),
+      integrity: await page.integrity(),
+    };
+  },
+
   async addChat(title: string, texts: string[]): Promise<number> {
     const chat = await store.insertChat(
       chatFixture({ title, temperature: 1, contextcount: 10, maxtokens: 1000, updated: localNow() }),
