@@ -42,6 +42,7 @@ function firstQuery(queries: WorkerQuery[], test: (q: WorkerQuery) => boolean, a
 }
 
 const isOpen = (q: WorkerQuery) => q.op === "open";
+/** The home's first read of its chats. */
 const isListChats = (q: WorkerQuery) => /^SELECT \* FROM chats\b/.test(q.sql);
 /** The chat's first query of its messages: the bounded one of its newest. */
 const isFirstMessages = (q: WorkerQuery) => /^SELECT \* FROM messages where chatid = \?/.test(q.sql);
@@ -97,8 +98,13 @@ test("chat client figures", async () => {
       }),
     );
     print(formatInfo(`${homeLabel}: navigation start until the worker's "open" is sent`, home.untilOpen));
-    print(formatInfo(`${homeLabel}: database open (worker "open" until listChats is sent)`, home.dbOpen));
-    print(formatInfo(`${homeLabel}: of the next, listChats in the worker`, home.query));
+    print(
+      formatInfo(
+        `${homeLabel}: database open (worker "open" until the first chats' query is sent)`,
+        home.dbOpen,
+      ),
+    );
+    print(formatInfo(`${homeLabel}: of the next, that query in the worker`, home.query));
     print(
       formatFigure({
         label: `${homeLabel}: database open until the first rows are painted`,

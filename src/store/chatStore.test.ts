@@ -76,6 +76,27 @@ describe("chats", () => {
     ]);
   });
 
+  it.each([
+    [2, ["newest", "middle"]],
+    [4, ["newest", "middle", "oldest", "last year"]],
+    [9, ["newest", "middle", "oldest", "last year"]],
+    [0, []],
+    [-1, []],
+  ])("recentChats with n = %i answers the first n rows of listChats", async (n, expected) => {
+    const { store } = freshStore();
+    for (const [title, updated] of [
+      ["oldest", "2023-04-05T10:00:00.000"],
+      ["newest", "2023-04-05T10:00:00.500001"],
+      ["last year", "2022-12-31T23:59:59.999999"],
+      ["middle", "2023-04-05T10:00:00.500"],
+    ] as const) {
+      await store.insertChat(newChat({ title, updated: at(updated) }));
+    }
+    const recent = await store.recentChats(n);
+    expect(recent.map((c) => c.title)).toEqual(expected);
+    expect(recent).toEqual((await store.listChats()).slice(0, Math.max(0, n)));
+  });
+
   it("never reuses the id of a deleted chat, also the newest one", async () => {
     const { store } = freshStore();
     await store.insertChat(newChat({ title: "one" }));

@@ -92,6 +92,15 @@ export class ChatStore {
     return rows.map(chatRecord.fromRow);
   }
 
+  /** The n most recently updated chats, the first n rows listChats gives. */
+  async recentChats(n: number): Promise<ChatRecord[]> {
+    if (!Number.isInteger(n)) throw new RangeError(`Not a chat count: ${n}`);
+    const db = await this.connection();
+    // SQLite reads a negative LIMIT as no limit at all.
+    const rows = await db.query("SELECT * FROM chats ORDER BY updated DESC LIMIT ?", [Math.max(0, n)]);
+    return rows.map(chatRecord.fromRow);
+  }
+
   async getChat(id: number): Promise<ChatRecord> {
     const db = await this.connection();
     const rows = await db.query(`SELECT ${chatColumnList} FROM chats WHERE id = ?`, [id]);

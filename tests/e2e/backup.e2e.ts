@@ -2,13 +2,6 @@ import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { chatAnswer, imageAnswer } from "../support/fakeOpenAi";
-import { NodeFileStorage } from "../../src/platform/files/node";
-import { NodeSqlDriver } from "../../src/platform/sql/node";
-import { createBackup } from "../../src/store/backup";
-import { ChatStore } from "../../src/store/chatStore";
-import { formatDateTime, fromEpochMicros } from "../../src/store/dateTime";
-import { chatRecord } from "../../src/store/records";
-import { chatFixture } from "../support/records";
 import { appUrl, chatRows, openApp, uniqueKey, waitForList } from "./support/app";
 import {
   ask,
@@ -21,6 +14,7 @@ import {
   solidPng,
 } from "./support/chat";
 import { groupTitle, leaveSettings, openGlobalSettings } from "./support/settings";
+import { largeBackup, pickForRestore } from "./support/backups";
 
 // The "DATA" rows of the global settings and the export of one chat, in a phone-sized page.
 const fake = fakeOpenAi();
@@ -32,14 +26,6 @@ async function backUp(page: Page): Promise<{ name: string; bytes: Uint8Array }> 
   const done = await download;
   const path = await done.path();
   return { name: done.suggestedFilename(), bytes: new Uint8Array(await readFile(path)) };
-}
-
-async function pickForRestore(page: Page, file: { name: string; bytes: Uint8Array }): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Restore from a backup" }).click();
-  await (
-    await chooser
-  ).setFiles({ name: file.name, mimeType: "application/zip", buffer: Buffer.from(file.bytes) });
 }
 
 async function deleteOpenChat(page: Page): Promise<void> {
@@ -174,52 +160,6 @@ test("Export chat downloads the conversation as Markdown", async ({ page }) => {
 });
 
 /** A backup of many chats and messages, made in Node by the app's own code, large enough to take a while to restore. */
-async function largeBackup(chats: number, messages: number): Promise<Uint8Array> {
-  const driver = new NodeSqlDriver();
-  const store = new ChatStore(driver);
-  const db = await store.connection();
-  const statements = Array.from({ length: chats }, (_, i) => {
-    const row = chatRecord.toRow(
-      chatFixture({
-        title: `Restored ${i + 1}`,
-        updated: fromEpochMicros(1_700_000_000_000_000 - i * 60_000_000),
-      }),
-    );
-    const names = Object.keys(row).filter((name) => name !== "id");
-    return {
-      sql: `INSERT INTO chats (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
-      params: names.map((n) => row[n] ?? null),
-    };
-  });
-  await db.transaction(statements);
-  const text = "A sentence of a long conversation, repeated to give the rows some weight. ".repeat(3);
-  for (let from = 0; from < messages; from += 10_000) {
-    await db.transaction(
-      Array.from({ length: Math.min(10_000, messages - from) }, (_, k) => {
-        const i = from + k;
-        const chat = (i % chats) + 1;
-        return {
-          sql: "INSERT INTO messages (chatid, text, tokens, created, isme, iserror, image) VALUES (?, ?, 0, ?, ?, 0, '')",
-          params: [
-            chat,
-            `${text}#${i}`,
-            formatDateTime(fromEpochMicros(1_600_000_000_000_000 + i * 1_000_000)),
-            i % 2,
-          ],
-        };
-      }),
-    );
-  }
-  const backup = await createBackup({
-    store,
-    images: driver,
-    files: new NodeFileStorage(null),
-    appVersion: "test",
-  });
-  await store.close();
-  return backup.bytes;
-}
-
 /** Opens the app in a fresh page of the context, reloading while a page that just went away still holds the database. */
 async function reopen(page: Page): Promise<void> {
   await page.goto(appUrl());

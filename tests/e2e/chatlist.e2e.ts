@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { FakeOpenAiClient, chatAnswer } from "../support/fakeOpenAi";
 import { appUrl, chatRows, openApp, reloadApp, uniqueKey } from "./support/app";
+import { largeBackup, restoreThroughSettings } from "./support/backups";
 
 const fake = () => new FakeOpenAiClient(process.env.PARLORA_FAKE_URL ?? "");
 
@@ -135,6 +136,27 @@ test.describe("the list", () => {
     expect(subtitles).toEqual(["Today", "Yesterday", "June 3, 2024"]);
     await page.screenshot({ path: "/tmp/parlora-list-rows.png" });
   });
+});
+
+test("a start with more chats than a screenful lists every one of them, newest first", async ({ page }) => {
+  test.setTimeout(60_000);
+  await openApp(page, { apiKey: uniqueKey() });
+  await restoreThroughSettings(page, "many.zip", await largeBackup(75, 150));
+  await reloadApp(page);
+  await expect(rowTitle(chatRows(page).first())).toHaveText("Restored 1");
+  // The list draws only the rows in view: scrolled to its end, the oldest chat is the last row.
+  const scroller = page.locator(".chat-list");
+  await expect
+    .poll(async () => {
+      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      return rowTitle(chatRows(page).last()).textContent();
+    })
+    .toBe("Restored 75");
+  const titles = await rowTitles(page);
+  const numbers = titles.map((t) => Number(t.replace("Restored ", "")));
+  expect(numbers, "the rows at the end, in order").toEqual(
+    numbers.map((_, i) => 75 - numbers.length + 1 + i),
+  );
 });
 
 test.describe("selection by long press", () => {

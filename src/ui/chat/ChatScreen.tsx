@@ -128,7 +128,7 @@ const noWatch = () => () => undefined;
 const noStreams = (): readonly string[] => [];
 const listComponents = { Footer: StreamsFooter };
 const plainOverscan = { top: 400, bottom: 400 };
-const formattedOverscan = { top: 0, bottom: 0 };
+const noOverscan = { top: 0, bottom: 0 };
 
 /** One chat: its bar, the conversation by day, the pending dots and the composer. */
 export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
@@ -383,8 +383,9 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
             }}
             itemsRendered={revealIfAtEnd}
             followOutput={followOutput}
-            // Formatted bubbles cost more to draw, so fewer are drawn ahead of the reader.
-            increaseViewportBy={formatted ? formattedOverscan : plainOverscan}
+            // Formatted bubbles cost more to draw, so none are drawn ahead of the reader; nor any
+            // before the list first shows, where they would only delay its first screenful.
+            increaseViewportBy={formatted || !shown ? noOverscan : plainOverscan}
             // An estimate spares the list a render of one probe bubble before its first screenful, and
             // measuring in the resize callback itself spares it a frame for each correction. Formatted
             // answers run taller, so fewer are drawn before the first measurement.

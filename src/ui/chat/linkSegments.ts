@@ -21,6 +21,14 @@ export function allowedHref(href: string): string | null {
  */
 const mayHoldAddress = /[.:@]|localhost/i;
 
+/**
+ * linkifyjs builds its scanner at the first text it reads, some milliseconds of work; done while
+ * the home is idle, it is not paid by the first chat opened.
+ */
+export function prepareLinkFinder(): void {
+  find("parlora.app");
+}
+
 /** Cuts a message text into plain runs and web or e-mail links; the runs join up to the whole text. */
 export function linkSegments(text: string): TextSegment[] {
   if (!mayHoldAddress.test(text)) return text === "" ? [] : [{ kind: "text", text }];

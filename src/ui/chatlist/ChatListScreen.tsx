@@ -19,6 +19,7 @@ import { DisplayKey, PrefKey } from "../../prefs/keys";
 import type { ChatRecord } from "../../store/records";
 import { ChatScreen } from "../chat/ChatScreen";
 import { preloadFormatting } from "../chat/LazyFormattedText";
+import { prepareLinkFinder } from "../chat/linkSegments";
 import { loadSettingsScreen } from "../settings/loadSettingsScreen";
 import { InitialSetupScreen } from "../onboarding/InitialSetupScreen";
 import { ChatAppBar } from "./ChatAppBar";
@@ -31,6 +32,19 @@ import "./chatList.css";
 type CurrentAppBar = { kind: "home" } | { kind: "chat"; chat: ChatRecord; generation: number };
 
 const homeAppBar: CurrentAppBar = { kind: "home" };
+
+/** How many chats the start draws before the whole list: more than any screen shows. */
+const firstChats = 40;
+
+/** Runs the work once the page is idle (a moment later where the browser cannot tell); answers its cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 300);
+  return () => clearTimeout(id);
+}
 
 /** The home screen: every stored chat, the most recently used first. */
 export function ChatListScreen() {
@@ -47,15 +61,23 @@ export function ChatListScreen() {
   // A second tap while a chat is being opened (or is open) must not open or create another.
   const chatOpen = useRef(false);
   // Code that no start needs loads while the home is shown, before a tap needs it: the settings
-  // screen, and with formatting on its drawing.
+  // screen, the link finder's tables, and with formatting on its drawing.
   useEffect(() => {
     if (prefs.readSetting(DisplayKey.markdown, "boolean", false)) preloadFormatting();
+    const idle = whenIdle(prepareLinkFinder);
     const later = setTimeout(() => void loadSettingsScreen().catch(() => undefined), 1000);
-    return () => clearTimeout(later);
+    return () => {
+      idle();
+      clearTimeout(later);
+    };
   }, [prefs]);
+
+  /** Counts reloads, so that the start's second step does not undo a reload that came after it. */
+  const reloads = useRef(0);
 
   /** Overlapping reloads are not ordered: each one shows its result, the last to finish wins. */
   const reloadChats = useCallback(async () => {
+    reloads.current += 1;
     setIsLoading(true);
     let chats: ChatRecord[];
     try {
@@ -67,6 +89,32 @@ export function ChatListScreen() {
     }
     setShownChats(chats);
     setIsLoading(false);
+  }, [chatStore, notice]);
+
+  // The start draws the first screenful from a bounded read, so that its first rows cost the same
+  // however many chats there are; the whole list comes in below them right after.
+  const loadAtStart = useCallback(async () => {
+    const reload = ++reloads.current;
+    setIsLoading(true);
+    let first: ChatRecord[];
+    try {
+      first = await chatStore.recentChats(firstChats);
+    } catch (error) {
+      notice.showFailure(error);
+      return;
+    }
+    if (reload !== reloads.current) return;
+    setShownChats(first);
+    setIsLoading(false);
+    if (first.length < firstChats) return;
+    let all: ChatRecord[];
+    try {
+      all = await chatStore.listChats();
+    } catch {
+      // The first rows stay; the next reload lists them all.
+      return;
+    }
+    if (reload === reloads.current) setShownChats(all);
   }, [chatStore, notice]);
 
   const resetAndReload = useCallback(() => {
@@ -124,11 +172,11 @@ export function ChatListScreen() {
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
-    void reloadChats();
+    void loadAtStart();
     if (prefs.read(PrefKey.apiKey, "text", "") !== "") return;
     // A frame callback runs just before that frame is painted; the task after it comes once it is.
     requestAnimationFrame(() => setTimeout(() => setSetupOpen(true), 0));
-  }, [prefs, reloadChats]);
+  }, [prefs, loadAtStart]);
 
   return (
     <IonPage>

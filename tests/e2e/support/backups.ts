@@ -1,0 +1,80 @@
+import { expect, type Page } from "@playwright/test";
+import { NodeFileStorage } from "../../../src/platform/files/node";
+import { NodeSqlDriver } from "../../../src/platform/sql/node";
+import { createBackup } from "../../../src/store/backup";
+import { ChatStore } from "../../../src/store/chatStore";
+import { formatDateTime, fromEpochMicros } from "../../../src/store/dateTime";
+import { chatRecord } from "../../../src/store/records";
+import { chatFixture } from "../../support/records";
+import { waitForList } from "./app";
+import { openGlobalSettings } from "./settings";
+
+/**
+ * A backup made in Node with the app's own code: chats "Restored 1" (the newest) to "Restored n",
+ * and the messages dealt out over them in turn, numbered "#0" on.
+ */
+export async function largeBackup(chats: number, messages: number): Promise<Uint8Array> {
+  const driver = new NodeSqlDriver();
+  const store = new ChatStore(driver);
+  const db = await store.connection();
+  const statements = Array.from({ length: chats }, (_, i) => {
+    const row = chatRecord.toRow(
+      chatFixture({
+        title: `Restored ${i + 1}`,
+        updated: fromEpochMicros(1_700_000_000_000_000 - i * 60_000_000),
+      }),
+    );
+    const names = Object.keys(row).filter((name) => name !== "id");
+    return {
+      sql: `INSERT INTO chats (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
+      params: names.map((n) => row[n] ?? null),
+    };
+  });
+  await db.transaction(statements);
+  const text = "A sentence of a long conversation, repeated to give the rows some weight. ".repeat(3);
+  for (let from = 0; from < messages; from += 10_000) {
+    await db.transaction(
+      Array.from({ length: Math.min(10_000, messages - from) }, (_, k) => {
+        const i = from + k;
+        const chat = (i % chats) + 1;
+        return {
+          sql: "INSERT INTO messages (chatid, text, tokens, created, isme, iserror, image) VALUES (?, ?, 0, ?, ?, 0, '')",
+          params: [
+            chat,
+            `${text}#${i}`,
+            formatDateTime(fromEpochMicros(1_600_000_000_000_000 + i * 1_000_000)),
+            i % 2,
+          ],
+        };
+      }),
+    );
+  }
+  const backup = await createBackup({
+    store,
+    images: driver,
+    files: new NodeFileStorage(null),
+    appVersion: "test",
+  });
+  await store.close();
+  return backup.bytes;
+}
+
+/** Picks the file in the chooser that "Restore from a backup" opens. */
+export async function pickForRestore(page: Page, file: { name: string; bytes: Uint8Array }): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Restore from a backup" }).click();
+  await (
+    await chooser
+  ).setFiles({ name: file.name, mimeType: "application/zip", buffer: Buffer.from(file.bytes) });
+}
+
+/** Replaces every chat with the backup's through the global settings; answers at the home. */
+export async function restoreThroughSettings(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  await openGlobalSettings(page);
+  await pickForRestore(page, { name, bytes });
+  const confirm = page.getByRole("alertdialog", { name: "Replace all chats?" });
+  await confirm.getByRole("button", { name: "REPLACE" }).click();
+  // A restore done goes back to the home, which lists the restored chats.
+  await expect(page.locator(".settings-screen")).toHaveCount(0, { timeout: 30_000 });
+  await waitForList(page);
+}
