@@ -80,7 +80,7 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return loading;
 }
 
-/** The pool's directory in OPFS: the library's default, named because a full-disk start looks into it. */
+/** The pool's directory in OPFS: the library's default, named because the start's check looks into it. */
 const poolDirectory = ".opfs-sahpool";
 const syncCheckPrefix = ".opfs-sahpool-sync-check-";
 
@@ -97,23 +97,19 @@ async function anyPoolFile(root: FileSystemDirectoryHandle): Promise<FileSystemF
 
 /**
  * The install first makes a new file in the OPFS root to see that access handles close at once.
- * A new file needs space, so on a full disk the check is made on a file of the existing pool instead:
- * opening the stored chats must not need a single byte.
+ * Where the pool has files, the check is made on one of them instead: a start then writes nothing
+ * before the chats are open, and opening them needs not a single byte, also on a full disk.
  */
-async function withSyncCheckOnFullDisk<T>(install: () => Promise<T>): Promise<T> {
+async function withSyncCheckOnPoolFile<T>(install: () => Promise<T>): Promise<T> {
   const proto = FileSystemDirectoryHandle.prototype;
   const { getFileHandle, removeEntry } = proto;
   const borrowed = new Set<string>();
   proto.getFileHandle = async function (name, options) {
-    try {
-      return await getFileHandle.call(this, name, options);
-    } catch (error) {
-      if (!name.startsWith(syncCheckPrefix) || !isQuotaError(error)) throw error;
-      const slot = await anyPoolFile(this);
-      if (!slot) throw error;
-      borrowed.add(name);
-      return slot;
-    }
+    if (!name.startsWith(syncCheckPrefix)) return getFileHandle.call(this, name, options);
+    const slot = await anyPoolFile(this);
+    if (!slot) return getFileHandle.call(this, name, options);
+    borrowed.add(name);
+    return slot;
   };
   proto.removeEntry = async function (name, options) {
     if (borrowed.delete(name)) return;
@@ -139,7 +135,7 @@ async function acquirePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
     forceReinitIfPreviouslyFailed: true,
     verbosity: 0,
   };
-  pool = await withSyncCheckOnFullDisk(() => sqlite3.installOpfsSAHPoolVfs(options));
+  pool = await withSyncCheckOnPoolFile(() => sqlite3.installOpfsSAHPoolVfs(options));
   return pool;
 }
 
