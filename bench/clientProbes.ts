@@ -101,7 +101,8 @@ export function openFirstChat(
         ? text === lastText.text
         : (text ?? "").startsWith(lastText.startsWith);
   const onScreen = () => {
-    const texts = document.querySelectorAll('[role="log"][aria-label="Conversation"] article .message-text');
+    // In the conversation's list, or in the first screenful the chat draws before its list is there.
+    const texts = document.querySelectorAll(".chat-body article .message-text");
     for (const text of texts) {
       if (!matches(text.textContent)) continue;
       // In the viewport is not enough: the list may still hold itself hidden while it settles.

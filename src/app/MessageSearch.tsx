@@ -16,7 +16,7 @@ import {
 } from "react";
 import { Virtuoso, type Components, type ItemProps, type VirtuosoHandle } from "react-virtuoso";
 import type { MessageRecord } from "../store/records";
-import { ChatScreen } from "../ui/chat/ChatScreen";
+import { ChatScreen, readOpening } from "../ui/chat/ChatScreen";
 import { MessageText } from "../ui/chat/MessageBubble";
 import { runInTasks } from "../ui/chat/slicedLinks";
 import { BackButton, BarIconButton } from "./BackButton";
@@ -167,7 +167,10 @@ function MessageSearchPage({ messages, onChatsChanged }: MessageSearchPageProps)
       try {
         // Read afresh: the chat may have changed, or be gone, since the search opened.
         const chat = await chatStore.getChat(hit.chatid);
-        await navigation.push(() => <ChatScreen chat={chat} onChatsChanged={chatsChanged} />);
+        const opening = readOpening(chatStore, chat);
+        await navigation.push(() => (
+          <ChatScreen chat={chat} onChatsChanged={chatsChanged} opening={opening} />
+        ));
       } catch {
         // A chat that is gone leaves the search as it is.
       } finally {

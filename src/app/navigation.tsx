@@ -34,7 +34,7 @@ interface IonNavLike {
   push(
     component: () => ReactNode,
     props?: undefined,
-    opts?: { animationBuilder?: TransitionBuilder },
+    opts?: { animationBuilder?: TransitionBuilder; deepWait?: boolean },
   ): Promise<boolean>;
   pop(): Promise<boolean>;
   popToRoot(): Promise<boolean>;
@@ -137,9 +137,11 @@ export function createNavigation(getNav: () => IonNavLike | null): Navigation {
           gone();
         };
         const page = () => <PageLifetime onGone={onGone}>{render()}</PageLifetime>;
+        // The page comes in at once: waiting until every control in it has drawn itself held the
+        // entrance back by frames, and the controls are drawn before it is faded in far enough to see.
         void (options.transition === "slideUp"
-          ? nav.push(page, undefined, { animationBuilder: slideUp })
-          : nav.push(page));
+          ? nav.push(page, undefined, { animationBuilder: slideUp, deepWait: false })
+          : nav.push(page, undefined, { deepWait: false }));
       });
     },
     back() {

@@ -474,9 +474,91 @@ test.describe("pictures", () => {
   });
 });
 
+/** Where the conversation's day chips and bubbles are on the screen, from the top of its area. */
+interface Placement {
+  what: string;
+  top: number;
+  bottom: number;
+}
+
 test.describe("a long conversation", () => {
   const count = 300;
   const text = (n: number) => `Message ${n} of the long chat`;
+
+  for (const { label, messages, hours, chips } of [
+    // Three hours apart: the screen shows the end of one day under its chip, and the next day.
+    { label: "a conversation longer than the screen", messages: 40, hours: 3, chips: 2 },
+    // Two hours apart: the newest day's header row is right under the chip at the top.
+    { label: "a conversation whose newest day starts at the top", messages: 40, hours: 2, chips: 1 },
+    { label: "a conversation shorter than the screen", messages: 3, hours: 3, chips: 1 },
+  ]) {
+    test(`${label} draws its newest messages at once, exactly where its list then shows them`, async ({
+      page,
+    }) => {
+      const tap = await tapDatabase(page);
+      await startChat(page, uniqueKey("first"));
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect(questionField(page)).toBeHidden();
+      await tap.run(
+        "INSERT INTO messages (chatid, text, tokens, created, isme, iserror, image) " +
+          "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) " +
+          "SELECT (SELECT MAX(id) FROM chats), 'Message ' || i || ' of the long chat', i * 7, " +
+          "strftime('%Y-%m-%dT%H:%M:%f', '2024-03-01 08:00:00', '+' || (i * ?) || ' hours'), i % 2, 0, '' FROM n",
+        [messages, hours],
+      );
+      await reloadApp(page);
+
+      // What the screen shows while only the first screenful is drawn, and once the list replaces it.
+      const seen = page.evaluate(
+        () =>
+          new Promise<{ first: Placement[]; list: Placement[] }>((resolve) => {
+            // Measured right when each is put in: the list replaces the picture within one task.
+            const place = (root: Element): Placement[] => {
+              const area = document.querySelector(".chat-body")?.getBoundingClientRect();
+              if (!area) return [];
+              return [...root.querySelectorAll(".day-chip, article .message-text")]
+                .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+                .map((el) => {
+                  const box = el.getBoundingClientRect();
+                  return {
+                    what: el.textContent ?? "",
+                    top: box.top - area.top,
+                    bottom: box.bottom - area.top,
+                  };
+                })
+                .filter((p) => p.bottom > 0 && p.top < area.height)
+                .sort((a, b) => a.top - b.top || a.what.localeCompare(b.what));
+            };
+            const seen: { first?: Placement[] } = {};
+            const watch = new MutationObserver(() => {
+              const drawn = document.querySelector(".chat-first-screenful");
+              if (drawn && !seen.first) seen.first = place(drawn);
+              const list = document.querySelector('[role="log"][aria-label="Conversation"]');
+              if (seen.first && !drawn && list) {
+                watch.disconnect();
+                resolve({ first: seen.first, list: place(list) });
+              }
+            });
+            watch.observe(document.body, { childList: true, subtree: true });
+          }),
+      );
+      await openChatRow(page);
+      const { first, list } = await seen;
+      expect(first.map((p) => p.what)).toContain(text(messages));
+      expect(
+        first.filter((p) => /^[A-Z][a-z]{2} \d/.test(p.what)),
+        "day chips",
+      ).toHaveLength(chips);
+      expect(list.map((p) => p.what)).toEqual(first.map((p) => p.what));
+      list.forEach((p, i) => {
+        expect(Math.abs(p.top - (first[i]?.top ?? NaN)), `${p.what}: its top`).toBeLessThan(1);
+        expect(Math.abs(p.bottom - (first[i]?.bottom ?? NaN)), `${p.what}: its bottom`).toBeLessThan(1);
+      });
+      // The picture is gone: the list's own bubbles are there to use.
+      await expect(bubbles(page).filter({ hasText: text(messages) })).toBeInViewport();
+      await expect(page.locator(".chat-first-screenful")).toHaveCount(0);
+    });
+  }
 
   test("opens at its newest message, drawn first, and scrolls up to its first with every message in order", async ({
     page,

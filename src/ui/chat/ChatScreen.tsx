@@ -19,6 +19,7 @@ import { EmptyState } from "../chatlist/EmptyState";
 import { ChatAppBar } from "../chatlist/ChatAppBar";
 import { BusyDots } from "./BusyDots";
 import { Composer } from "./Composer";
+import { FirstScreenful } from "./FirstScreenful";
 import { dayChipLabel, groupByDay } from "./dayGroups";
 import { preloadFormatting } from "./LazyFormattedText";
 import { MessageBubble, StreamingBubble } from "./MessageBubble";
@@ -33,10 +34,27 @@ export interface ChatScreenProps {
   chat: ChatRecord;
   /** The list's reload, or a function that does nothing. */
   onChatsChanged: () => void | Promise<void>;
+  /** The read of its newest messages that the tap which opened it started (readOpening). */
+  opening?: Promise<MessageRecord[]>;
 }
 
 /** How many of the newest messages an opening chat draws first: more than a screenful, whatever its length. */
 const firstMessages = 50;
+
+/**
+ * Starts reading the newest messages of a chat about to open, for its screen: begun at the tap,
+ * the read runs while the screen is being built.
+ */
+export function readOpening(
+  chatStore: { recentMessages(chatId: number, n: number): Promise<MessageRecord[]> },
+  chat: ChatRecord,
+): Promise<MessageRecord[]> | undefined {
+  if (chat.id === undefined) return undefined;
+  const read = chatStore.recentMessages(chat.id, firstMessages);
+  // The screen reports a failed read; a screen closed before it asked leaves nothing unhandled.
+  read.catch(() => undefined);
+  return read;
+}
 
 /** The list's number of the first message drawn, leaving room for the older ones to come in above it. */
 const firstDrawnIndex = 2 ** 30;
@@ -124,6 +142,9 @@ function StreamsFooter({ context }: { context?: ConversationContext }) {
   );
 }
 
+/** Whether the conversation's scroller holds all of it with no scrolling. */
+const fitsIn = (scroller: HTMLElement): boolean => scroller.scrollHeight <= scroller.clientHeight + 1;
+
 const noWatch = () => () => undefined;
 const noStreams = (): readonly string[] => [];
 const listComponents = { Footer: StreamsFooter };
@@ -131,7 +152,7 @@ const plainOverscan = { top: 400, bottom: 400 };
 const noOverscan = { top: 0, bottom: 0 };
 
 /** One chat: its bar, the conversation by day, the pending dots and the composer. */
-export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
+export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   const { chatStore, images, sendFlows, openTextToSpeech, transfer, prefs } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
@@ -157,6 +178,25 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
   const [contentHeight, setContentHeight] = useState<number | null>(null);
   const placedAtEnd = useRef(false);
   const [shown, setShown] = useState(false);
+  // A screen opened from a tap draws its newest messages at once (FirstScreenful); the list, whose
+  // first rows take frames to measure and place, comes in once the page has finished arriving.
+  const [listMounted, setListMounted] = useState(() => opening === undefined);
+  const body = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (listMounted) return;
+    const entered = (event: Event) => {
+      if (event.target instanceof Node && body.current && event.target.contains(body.current)) {
+        setListMounted(true);
+      }
+    };
+    window.addEventListener("ionViewDidEnter", entered, true);
+    // Should the page's arrival never be told, the list still comes.
+    const timer = setTimeout(() => setListMounted(true), 1000);
+    return () => {
+      window.removeEventListener("ionViewDidEnter", entered, true);
+      clearTimeout(timer);
+    };
+  }, [listMounted]);
   // Settles once the conversation shows, so that reading the rest of a long chat waits for its first paint.
   const [revealed] = useState(signal);
   const scroller = useRef<HTMLElement | null>(null);
@@ -191,7 +231,7 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
     let drawnFirst: number;
     let all: MessageRecord[];
     try {
-      newest = await chatStore.recentMessages(chat.id, firstMessages);
+      newest = await (opening ?? chatStore.recentMessages(chat.id, firstMessages));
       if (load !== screen.loads) return;
       drawnFirst = newest.length;
       screen.shownMessages = newest;
@@ -214,7 +254,7 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
     screen.firstItemIndex -= Math.max(0, all.length - drawnFirst);
     screen.shownMessages = [...all, ...sentSince];
     screen.redraw();
-  }, [chat, chatStore, screen, revealed]);
+  }, [chat, chatStore, screen, revealed, opening]);
 
   const sendPrompt = useCallback(
     (text: string): Promise<SendOutcome> =>
@@ -309,13 +349,21 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
   // The list opens at its end as soon as its height is known, hidden until it reports being there:
   // its own initial-index option waits four frames, then 150 ms more before it shows anything.
   useLayoutEffect(() => {
-    if (placedAtEnd.current || contentHeight === null) return;
-    placedAtEnd.current = true;
-    list.current?.scrollToIndex({ index: "LAST", align: "end" });
-    // A conversation shorter than the screen is at its end already, and draws no other rows.
+    if (contentHeight === null) return;
+    if (!placedAtEnd.current) {
+      placedAtEnd.current = true;
+      list.current?.scrollToIndex({ index: "LAST", align: "end" });
+    }
+    // A conversation shorter than the screen is at its end already, and draws no other rows; but
+    // its height is its rows' own only once they are measured, a frame on: it shows after a frame
+    // in which the height held.
     const el = scroller.current;
-    if (el && el.scrollHeight <= el.clientHeight + 1) setShown(true);
-  }, [contentHeight]);
+    if (shown || !el || !fitsIn(el)) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setShown(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [contentHeight, shown]);
   // Should the list never report its end, the conversation still shows.
   useEffect(() => {
     if (shown || contentHeight === null) return;
@@ -332,7 +380,8 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
   // position tell it in the same frame.
   const revealIfAtEnd = useCallback(() => {
     const el = scroller.current;
-    if (placedAtEnd.current && el && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) setShown(true);
+    if (!placedAtEnd.current || !el || fitsIn(el)) return;
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) setShown(true);
   }, []);
   useEffect(() => {
     if (shown) revealed.resolve();
@@ -362,10 +411,18 @@ export function ChatScreen({ chat, onChatsChanged }: ChatScreenProps) {
         onBack={navigation.back}
         onExport={() => void exportChat()}
       />
-      <div className="chat-body">
+      <div className="chat-body" ref={body}>
+        {screen.loaded && !shown && messages.length > 0 && (
+          <FirstScreenful
+            messages={messages}
+            imagesDirectory={screen.imagesDirectory}
+            canSpeak={reader.isSupported}
+            formatted={formatted}
+          />
+        )}
         {!screen.loaded ? null : messages.length === 0 ? (
           <EmptyState className="chat-empty" text="No conversations yet" />
-        ) : (
+        ) : !listMounted ? null : (
           <GroupedVirtuoso
             ref={list}
             className={shown ? "chat-conversation" : "chat-conversation is-placing"}

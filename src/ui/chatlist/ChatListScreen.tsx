@@ -17,7 +17,7 @@ import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import { DisplayKey, PrefKey } from "../../prefs/keys";
 import type { ChatRecord } from "../../store/records";
-import { ChatScreen } from "../chat/ChatScreen";
+import { ChatScreen, readOpening } from "../chat/ChatScreen";
 import { preloadFormatting } from "../chat/LazyFormattedText";
 import { prepareLinkFinder } from "../chat/linkSegments";
 import { loadSettingsScreen } from "../settings/loadSettingsScreen";
@@ -127,11 +127,14 @@ export function ChatListScreen() {
     async (chat: ChatRecord) => {
       if (chatOpen.current) return;
       chatOpen.current = true;
-      await navigation.push(() => <ChatScreen chat={chat} onChatsChanged={resetAndReload} />);
+      const opening = readOpening(chatStore, chat);
+      await navigation.push(() => (
+        <ChatScreen chat={chat} onChatsChanged={resetAndReload} opening={opening} />
+      ));
       chatOpen.current = false;
       await reloadChats();
     },
-    [navigation, resetAndReload, reloadChats],
+    [chatStore, navigation, resetAndReload, reloadChats],
   );
 
   const toggleSelection = useCallback(
