@@ -1,5 +1,5 @@
-import { createAnimation, getIonPageElement } from "@ionic/react";
-import type { Animation } from "@ionic/react";
+import { createAnimation, getIonPageElement, mdTransitionAnimation } from "@ionic/react";
+import type { Animation, AnimationBuilder } from "@ionic/react";
 import { createContext, useContext, useEffect, useRef, type ReactNode } from "react";
 
 /** One thing the back action closes: a pushed page or an open dialog. */
@@ -34,7 +34,7 @@ interface IonNavLike {
   push(
     component: () => ReactNode,
     props?: undefined,
-    opts?: { animationBuilder?: TransitionBuilder; deepWait?: boolean },
+    opts?: { animationBuilder?: AnimationBuilder; deepWait?: boolean },
   ): Promise<boolean>;
   pop(): Promise<boolean>;
   popToRoot(): Promise<boolean>;
@@ -139,9 +139,9 @@ export function createNavigation(getNav: () => IonNavLike | null): Navigation {
         const page = () => <PageLifetime onGone={onGone}>{render()}</PageLifetime>;
         // The page comes in at once: waiting until every control in it has drawn itself held the
         // entrance back by frames, and the controls are drawn before it is faded in far enough to see.
-        void (options.transition === "slideUp"
-          ? nav.push(page, undefined, { animationBuilder: slideUp, deepWait: false })
-          : nav.push(page, undefined, { deepWait: false }));
+        // The toolkit's own transition is named, as the toolkit would load its code anew first.
+        const animationBuilder = options.transition === "slideUp" ? slideUp : mdTransitionAnimation;
+        void nav.push(page, undefined, { animationBuilder, deepWait: false });
       });
     },
     back() {

@@ -9,6 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { flushSync } from "react-dom";
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
@@ -236,7 +237,8 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
       drawnFirst = newest.length;
       screen.shownMessages = newest;
       screen.loaded = true;
-      screen.redraw();
+      // Drawn in the task the messages came in, not a task later.
+      flushSync(() => screen.redraw());
       if (drawnFirst < firstMessages) return;
       await revealed.promise;
       if (load !== screen.loads) return;
@@ -334,7 +336,8 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   }, [chat, chatStore, transfer, notice]);
   const pictureLoaded = useCallback(() => list.current?.autoscrollToBottom(), []);
 
-  useEffect(() => {
+  // Before the first paint, so that messages read since the tap are drawn in the frame they come in.
+  useLayoutEffect(() => {
     images.resolveImagesDirectory().then(
       (directory) => {
         screen.imagesDirectory = directory;

@@ -4,8 +4,11 @@ import type { MessageRecord } from "../../store/records";
 import { dayChipLabel, groupByDay } from "./dayGroups";
 import { MessageBubble } from "./MessageBubble";
 
-/** How many of the newest messages it draws: more than any screen holds. */
-const drawnCount = 16;
+/** The height of the shortest bubble, a question of one line. */
+const shortestBubble = 54;
+
+/** How many of the newest messages it draws: more than the screen holds of the shortest ones. */
+const drawnCount = (): number => Math.max(16, Math.ceil(window.innerHeight / shortestBubble) + 1);
 
 /** The height of a day's header row, as the stylesheet sets it. */
 const dayHeaderHeight = 40;
@@ -29,7 +32,7 @@ export function FirstScreenful({ messages, imagesDirectory, canSpeak, formatted 
   const scroller = useRef<HTMLDivElement | null>(null);
   const rowsBox = useRef<HTMLDivElement | null>(null);
   const topChip = useRef<HTMLDivElement | null>(null);
-  const newest = messages.slice(-drawnCount);
+  const newest = messages.slice(-drawnCount());
   const { counts, days } = groupByDay(newest);
   const labels = days.map(dayChipLabel);
 
