@@ -180,24 +180,21 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   const placedAtEnd = useRef(false);
   const [shown, setShown] = useState(false);
   // A screen opened from a tap draws its newest messages at once (FirstScreenful); the list, whose
-  // first rows take frames to measure and place, comes in once the page has finished arriving.
+  // first rows take frames to measure and place, comes in under it once that picture is painted.
   const [listMounted, setListMounted] = useState(() => opening === undefined);
   const body = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
-    if (listMounted) return;
-    const entered = (event: Event) => {
-      if (event.target instanceof Node && body.current && event.target.contains(body.current)) {
-        setListMounted(true);
-      }
-    };
-    window.addEventListener("ionViewDidEnter", entered, true);
-    // Should the page's arrival never be told, the list still comes.
-    const timer = setTimeout(() => setListMounted(true), 1000);
+    if (listMounted || !screen.loaded) return;
+    // A frame callback runs just before that frame is painted; the task after it comes once it is.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setListMounted(true), 0);
+    });
     return () => {
-      window.removeEventListener("ionViewDidEnter", entered, true);
+      cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [listMounted]);
+  }, [listMounted, screen.loaded]);
   // Settles once the conversation shows, so that reading the rest of a long chat waits for its first paint.
   const [revealed] = useState(signal);
   const scroller = useRef<HTMLElement | null>(null);
