@@ -58,7 +58,8 @@ describe("chats", () => {
     expect(await db.query("SELECT typeof(temperature) AS t FROM chats")).toEqual([{ t: "real" }]);
   });
 
-  it("lists chats most recently updated first", async () => {
+  /** Four chats, stored in an order that is not the order of their "updated". */
+  async function storeWithDatedChats() {
     const { store } = freshStore();
     for (const [title, updated] of [
       ["middle", "2023-04-05T10:00:00.500"],
@@ -68,6 +69,11 @@ describe("chats", () => {
     ] as const) {
       await store.insertChat(newChat({ title, updated: at(updated) }));
     }
+    return store;
+  }
+
+  it("lists chats most recently updated first", async () => {
+    const store = await storeWithDatedChats();
     expect((await store.listChats()).map((c) => c.title)).toEqual([
       "newest",
       "middle",
@@ -83,15 +89,7 @@ describe("chats", () => {
     [0, []],
     [-1, []],
   ])("recentChats with n = %i answers the first n rows of listChats", async (n, expected) => {
-    const { store } = freshStore();
-    for (const [title, updated] of [
-      ["oldest", "2023-04-05T10:00:00.000"],
-      ["newest", "2023-04-05T10:00:00.500001"],
-      ["last year", "2022-12-31T23:59:59.999999"],
-      ["middle", "2023-04-05T10:00:00.500"],
-    ] as const) {
-      await store.insertChat(newChat({ title, updated: at(updated) }));
-    }
+    const store = await storeWithDatedChats();
     const recent = await store.recentChats(n);
     expect(recent.map((c) => c.title)).toEqual(expected);
     expect(recent).toEqual((await store.listChats()).slice(0, Math.max(0, n)));

@@ -16,7 +16,7 @@ import {
   solidPng,
   recordOpenedUrls,
 } from "./support/chat";
-import { tapDatabase } from "./support/search";
+import { tapDatabase, type DatabaseTap } from "./support/search";
 import { installSpeechStandIns } from "./support/voice";
 
 const fake = fakeOpenAi();
@@ -481,6 +481,28 @@ interface Placement {
   bottom: number;
 }
 
+/**
+ * A chat of messages "Message 1 of the long chat" to "Message <count> ...", one step apart from
+ * 2024-03-01 08:00 (a step such as "3 hours"), every other one a question; answers at the home,
+ * reloaded, with the tap on the database.
+ */
+async function chatOfMessages(page: Page, count: number, step: string): Promise<DatabaseTap> {
+  const tap = await tapDatabase(page);
+  await startChat(page, uniqueKey("long"));
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(questionField(page)).toBeHidden();
+  const [amount, unit] = step.split(" ");
+  await tap.run(
+    "INSERT INTO messages (chatid, text, tokens, created, isme, iserror, image) " +
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) " +
+      "SELECT (SELECT MAX(id) FROM chats), 'Message ' || i || ' of the long chat', i * 7, " +
+      "strftime('%Y-%m-%dT%H:%M:%f', '2024-03-01 08:00:00', '+' || (i * ?) || ' ' || ?), i % 2, 0, '' FROM n",
+    [count, Number(amount), unit ?? "minutes"],
+  );
+  await reloadApp(page);
+  return tap;
+}
+
 test.describe("a long conversation", () => {
   const count = 300;
   const text = (n: number) => `Message ${n} of the long chat`;
@@ -495,18 +517,7 @@ test.describe("a long conversation", () => {
     test(`${label} draws its newest messages at once, exactly where its list then shows them`, async ({
       page,
     }) => {
-      const tap = await tapDatabase(page);
-      await startChat(page, uniqueKey("first"));
-      await page.getByRole("button", { name: "Back" }).click();
-      await expect(questionField(page)).toBeHidden();
-      await tap.run(
-        "INSERT INTO messages (chatid, text, tokens, created, isme, iserror, image) " +
-          "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) " +
-          "SELECT (SELECT MAX(id) FROM chats), 'Message ' || i || ' of the long chat', i * 7, " +
-          "strftime('%Y-%m-%dT%H:%M:%f', '2024-03-01 08:00:00', '+' || (i * ?) || ' hours'), i % 2, 0, '' FROM n",
-        [messages, hours],
-      );
-      await reloadApp(page);
+      await chatOfMessages(page, messages, `${hours} hours`);
 
       // What the screen shows while only the first screenful is drawn, and once the list replaces it.
       const seen = page.evaluate(
@@ -563,19 +574,7 @@ test.describe("a long conversation", () => {
   test("opens at its newest message, drawn first, and scrolls up to its first with every message in order", async ({
     page,
   }) => {
-    const tap = await tapDatabase(page);
-    await startChat(page, uniqueKey("long"));
-    await page.getByRole("button", { name: "Back" }).click();
-    await expect(questionField(page)).toBeHidden();
-    await tap.run(
-      "INSERT INTO messages (chatid, text, tokens, created, isme, iserror, image) " +
-        "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) " +
-        "SELECT (SELECT MAX(id) FROM chats), 'Message ' || i || ' of the long chat', 0, " +
-        "strftime('%Y-%m-%dT%H:%M:%f', '2024-03-01 08:00:00', '+' || i || ' minutes'), i % 2, 0, '' FROM n",
-      [count],
-    );
-
-    await reloadApp(page);
+    const tap = await chatOfMessages(page, count, "1 minutes");
     await openChatRow(page);
     const newest = bubbles(page).filter({ hasText: text(count) });
     await expect(newest).toBeInViewport();
