@@ -74,6 +74,9 @@ test("chat client figures", async () => {
       const start = await loadHome(page);
       await settle(page);
       const opened = await openChat(page);
+      // The next start comes once this page is idle, as the app is when it is started again: a
+      // reload in the middle of the chat's loading would time that page's going as well.
+      await settle(page);
       if (i < warmup) continue;
       const queries = await workerQueries(page);
       const open = firstQuery(queries, isOpen);
