@@ -143,6 +143,23 @@ function StreamsFooter({ context }: { context?: ConversationContext }) {
   );
 }
 
+/** The frames a short conversation waits at most for its measured height before it shows. */
+const shortListFrames = 30;
+
+/** The newest bubble's bottom edge in the element, or undefined when it holds none. */
+function newestBottom(root: Element | null | undefined): number | undefined {
+  const bubbles = root?.querySelectorAll("article");
+  const newest = bubbles?.[bubbles.length - 1];
+  return newest?.getBoundingClientRect().bottom;
+}
+
+/** Whether the list's newest bubble stands where the first screenful in the body drew its own. */
+function placedLikeFirstScreenful(body: Element | null, list: Element): boolean {
+  const drawn = newestBottom(body?.querySelector(".chat-first-screenful"));
+  const placed = newestBottom(list);
+  return drawn === undefined || (placed !== undefined && Math.abs(placed - drawn) < 0.5);
+}
+
 /** Whether the conversation's scroller holds all of it with no scrolling. */
 const fitsIn = (scroller: HTMLElement): boolean => scroller.scrollHeight <= scroller.clientHeight + 1;
 
@@ -355,13 +372,17 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
       list.current?.scrollToIndex({ index: "LAST", align: "end" });
     }
     // A conversation shorter than the screen is at its end already, and draws no other rows; but
-    // its height is its rows' own only once they are measured, a frame on: it shows after a frame
-    // in which the height held.
+    // its height is its rows' own only once they are measured, some frames on. It shows once its
+    // newest bubble stands where the first screenful drew it (or after a while in any case).
     const el = scroller.current;
     if (shown || !el || !fitsIn(el)) return;
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => setShown(true));
-    });
+    let frames = 0;
+    const look = () => {
+      frames += 1;
+      if (frames >= shortListFrames || placedLikeFirstScreenful(body.current, el)) setShown(true);
+      else frame = requestAnimationFrame(look);
+    };
+    let frame = requestAnimationFrame(look);
     return () => cancelAnimationFrame(frame);
   }, [contentHeight, shown]);
   // Should the list never report its end, the conversation still shows.
