@@ -153,11 +153,17 @@ function newestBottom(root: Element | null | undefined): number | undefined {
   return newest?.getBoundingClientRect().bottom;
 }
 
-/** Whether the list's newest bubble stands where the first screenful in the body drew its own. */
+/**
+ * Whether a short list stands where the first screenful in the body drew it: its newest bubble at
+ * the same place, and its top (where its day chip sits) at the top of the drawn rows.
+ */
 function placedLikeFirstScreenful(body: Element | null, list: Element): boolean {
-  const drawn = newestBottom(body?.querySelector(".chat-first-screenful"));
+  const rows = body?.querySelector(".chat-first-screenful-rows");
+  if (!rows) return true;
+  const drawn = newestBottom(rows);
   const placed = newestBottom(list);
-  return drawn === undefined || (placed !== undefined && Math.abs(placed - drawn) < 0.5);
+  const sameTop = Math.abs(list.getBoundingClientRect().top - rows.getBoundingClientRect().top) < 0.5;
+  return sameTop && drawn !== undefined && placed !== undefined && Math.abs(placed - drawn) < 0.5;
 }
 
 /** Whether the conversation's scroller holds all of it with no scrolling. */
@@ -373,7 +379,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
     }
     // A conversation shorter than the screen is at its end already, and draws no other rows; but
     // its height is its rows' own only once they are measured, some frames on. It shows once its
-    // newest bubble stands where the first screenful drew it (or after a while in any case).
+    // newest bubble and its top stand where the first screenful drew them (or after a while anyway).
     const el = scroller.current;
     if (shown || !el || !fitsIn(el)) return;
     let frames = 0;
