@@ -1,6 +1,7 @@
 import {
   HttpBodyTooLargeError,
   HttpTimeoutError,
+  joinPieces,
   type HttpClient,
   type HttpPostOptions,
   type HttpResponse,
@@ -588,13 +589,7 @@ async function wholeBody(
   } catch (error) {
     throw error instanceof ExchangeFailure ? error : broken();
   }
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  return joinPieces(chunks, length);
 }
 
 /** What a stream brought, shaped as a whole answer's content is; its tokens 0 when no usage came. */

@@ -76,3 +76,14 @@ export interface HttpClient {
     options?: Pick<HttpPostOptions, "signal">,
   ): Promise<HttpStreamResponse>;
 }
+
+/** The pieces of a body, read one after another, as one array of bytes. */
+export function joinPieces(pieces: readonly Uint8Array[], length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return bytes;
+}

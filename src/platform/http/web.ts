@@ -2,6 +2,7 @@ import {
   HttpAbortedError,
   HttpBodyTooLargeError,
   HttpTimeoutError,
+  joinPieces,
   type HttpClient,
   type HttpPostOptions,
   type HttpResponse,
@@ -27,13 +28,7 @@ async function readBody(response: Response, maxBytes: number | undefined): Promi
     }
     chunks.push(value);
   }
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  return joinPieces(chunks, length);
 }
 
 /** The body's pieces as they arrive; an abort of the signal ends the reading with HttpAbortedError. */
