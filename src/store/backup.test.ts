@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { messagesTable, oldChatColumns } from "../../tests/support/olderFiles";
 import { at, buildFile, newChat, newMessage, NodeSqlDriver } from "../../tests/support/storeKit";
 import { NodeFileStorage } from "../platform/files/node";
 import type { FileStorage } from "../platform/files/types";
@@ -263,12 +264,6 @@ describe("restoring a backup", () => {
   });
 });
 
-const oldChatColumns = (count: number) =>
-  chatColumns
-    .slice(0, count)
-    .map(([name, clause]) => `${name} ${clause}`)
-    .join(", ");
-const messagesTable = `CREATE TABLE messages (${messageColumns.map(([n, c]) => `${n} ${c}`).join(", ")})`;
 const first15 = (id: number, title: string, updated: string) =>
   `${id}, '${title}', 'text', 0.5, 500, 'gpt-3.5-turbo', 1.0, 0.25, -0.5, 1, '${updated}', 1, 5, 1, ''`;
 
@@ -355,6 +350,10 @@ const neverRead = (size: number) => ({
   read: () => Promise.reject(new Error("the whole file was read")),
 });
 
+/** A picked ZIP that holds only a database built with the statements. */
+const zipOfDatabase = async (statements: string[]) =>
+  pickedBytes("x.zip", zipSync({ "myparlora.db": await buildFile(statements) }));
+
 describe("a file that cannot be restored", () => {
   const refusals: [
     string,
@@ -384,57 +383,33 @@ describe("a file that cannot be restored", () => {
     [
       "a database of schema version 5",
       async () =>
-        pickedBytes(
-          "x.zip",
-          zipSync({
-            "myparlora.db": await buildFile([
-              messagesTable,
-              `CREATE TABLE chats (${oldChatColumns(20)})`,
-              "PRAGMA user_version = 5",
-            ]),
-          }),
-        ),
+        zipOfDatabase([
+          messagesTable,
+          `CREATE TABLE chats (${oldChatColumns(20)})`,
+          "PRAGMA user_version = 5",
+        ]),
       /newer version of Parlora \(schema 5\)/,
     ],
     [
       "another app's database",
       async () =>
-        pickedBytes(
-          "x.zip",
-          zipSync({
-            "myparlora.db": await buildFile([
-              "CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)",
-              "PRAGMA user_version = 2",
-            ]),
-          }),
-        ),
+        zipOfDatabase(["CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)", "PRAGMA user_version = 2"]),
       /not one of Parlora's/,
     ],
     [
       "a database of schema version 0",
-      async () =>
-        pickedBytes(
-          "x.zip",
-          zipSync({
-            "myparlora.db": await buildFile([messagesTable, `CREATE TABLE chats (${oldChatColumns(20)})`]),
-          }),
-        ),
+      async () => zipOfDatabase([messagesTable, `CREATE TABLE chats (${oldChatColumns(20)})`]),
       /not one of Parlora's/,
     ],
     [
       "a database with a table of another app beside ours",
       async () =>
-        pickedBytes(
-          "x.zip",
-          zipSync({
-            "myparlora.db": await buildFile([
-              messagesTable,
-              `CREATE TABLE chats (${oldChatColumns(20)})`,
-              "CREATE TABLE notes (x)",
-              "PRAGMA user_version = 4",
-            ]),
-          }),
-        ),
+        zipOfDatabase([
+          messagesTable,
+          `CREATE TABLE chats (${oldChatColumns(20)})`,
+          "CREATE TABLE notes (x)",
+          "PRAGMA user_version = 4",
+        ]),
       /not one of Parlora's/,
     ],
     [
@@ -446,17 +421,12 @@ describe("a file that cannot be restored", () => {
     [
       "rows the app cannot read",
       async () =>
-        pickedBytes(
-          "x.zip",
-          zipSync({
-            "myparlora.db": await buildFile([
-              messagesTable,
-              `CREATE TABLE chats (${oldChatColumns(20)})`,
-              `INSERT INTO chats VALUES (1, 'x', 'text', 'warm', 500, 'gpt-4', 1, 0, 0, 1, 'not a date', 1, 5, 1, '', 1, '1024x1024', 'en-US', 0, 0)`,
-              "PRAGMA user_version = 4",
-            ]),
-          }),
-        ),
+        zipOfDatabase([
+          messagesTable,
+          `CREATE TABLE chats (${oldChatColumns(20)})`,
+          `INSERT INTO chats VALUES (1, 'x', 'text', 'warm', 500, 'gpt-4', 1, 0, 0, 1, 'not a date', 1, 5, 1, '', 1, '1024x1024', 'en-US', 0, 0)`,
+          "PRAGMA user_version = 4",
+        ]),
       /rows this version cannot read/,
     ],
     [

@@ -4,23 +4,17 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { FilesystemStandIn } from "../../tests/support/plugins/filesystem";
 import { SqliteStandIn } from "../../tests/support/plugins/sqlite";
+import { messagesTable, oldChatColumns } from "../../tests/support/olderFiles";
 import { buildFile, NodeSqlDriver } from "../../tests/support/storeKit";
 import { NativeSqlDriver } from "../platform/sql/native";
 import type { SqlConnection, SqlDriver } from "../platform/sql/types";
 import { ChatStore } from "./chatStore";
-import { chatColumns, messageColumns, messageIndex, SchemaVersionError, upgradeCopyName } from "./schema";
+import { chatColumns, messageIndex, SchemaVersionError, upgradeCopyName } from "./schema";
 
 const file = "myparlora.db";
 
 const roots: string[] = [];
 afterAll(() => Promise.all(roots.map((root) => rm(root, { recursive: true, force: true }))));
-
-const oldChatColumns = (count: number) =>
-  chatColumns
-    .slice(0, count)
-    .map(([name, clause]) => `${name} ${clause}`)
-    .join(", ");
-const messagesTable = `CREATE TABLE messages (${messageColumns.map(([n, c]) => `${n} ${c}`).join(", ")})`;
 
 const chatValues15 = (id: number, title: string) =>
   `(${id}, '${title}', 'text', 0.5, 500, 'gpt-3.5-turbo', 1.0, 0.0, 0.0, 1, '2023-01-0${id}T10:00:00.000', 1, 5, 1, '')`;

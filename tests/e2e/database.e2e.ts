@@ -1,6 +1,7 @@
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
-import { chatColumns, messageColumns, upgradeCopyName } from "../../src/store/schema";
+import { upgradeCopyName } from "../../src/store/schema";
 import type { DatabasePage } from "../support/browser/database";
+import { messagesTable, oldChatColumns } from "../support/olderFiles";
 
 // The chat store on the browser's real worker and OPFS, over reloads and across tabs of one browser.
 const pageUrl = () => `${process.env.PARLORA_HARNESS_URL}tests/support/browser/database.html`;
@@ -222,12 +223,6 @@ test.describe("a disk that is already full", () => {
 test.describe("an older file at start-up", () => {
   const file = "myparlora.db";
   const copy = upgradeCopyName(file);
-  const columns = (count: number) =>
-    chatColumns
-      .slice(0, count)
-      .map(([name, clause]) => `${name} ${clause}`)
-      .join(", ");
-  const messages = `CREATE TABLE messages (${messageColumns.map(([n, c]) => `${n} ${c}`).join(", ")})`;
   const rows = [
     "INSERT INTO chats (id, title, type, temperature, maxtokens, model, topp, frequency, presence, bestof, " +
       "updated, iscontext, contextcount, completions, stop) VALUES (1, 'Zwei', 'text', 0.5, 500, " +
@@ -255,7 +250,7 @@ test.describe("an older file at start-up", () => {
     page,
   }) => {
     await openPage(page);
-    await writeFile(page, [`CREATE TABLE chats (${columns(15)})`, messages, ...rows]);
+    await writeFile(page, [`CREATE TABLE chats (${oldChatColumns(15)})`, messagesTable, ...rows]);
     expect(await restart(page)).toBeNull();
     expect(await db(page, (d) => d.chats())).toEqual([{ id: 1, title: "Zwei", messages: ["kept"] }]);
     await db(page, (d) => d.close());
@@ -272,8 +267,8 @@ test.describe("an older file at start-up", () => {
     await openPage(page);
     // "imagesize" differs from a column to add in case only, so the ADD collides.
     await writeFile(page, [
-      `CREATE TABLE chats (${columns(15)}, imagesize TEXT NOT NULL DEFAULT 'x')`,
-      messages,
+      `CREATE TABLE chats (${oldChatColumns(15)}, imagesize TEXT NOT NULL DEFAULT 'x')`,
+      messagesTable,
       ...rows,
     ]);
     for (let start = 0; start < 2; start++) {

@@ -1,5 +1,5 @@
 import type { AlertOptions } from "@ionic/react";
-import { useCallback, useId, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { useHistoryAlert } from "../../app/historyAlert";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
@@ -8,6 +8,7 @@ import { createBackup, describeCounts, type BackupParts } from "../../store/back
 import { checkBackup, restoreBackup } from "../../store/restore";
 import { backupFailureText, percent, restoreFailureText } from "./dataActions";
 import { dataGroupTitle, dataTiles, type DataTile } from "./rows";
+import { SettingsTile } from "./PreferenceTextTile";
 
 /** What a running action shows on its tile. */
 interface Running {
@@ -142,26 +143,11 @@ function DataTileButton({
   running: Running | null;
   onClick: () => void;
 }) {
-  const titleId = useId();
-  const lineId = useId();
   return (
-    <button
-      type="button"
-      className="settings-tile"
-      aria-labelledby={titleId}
-      aria-describedby={running ? lineId : undefined}
-      aria-busy={running !== null}
-      onClick={onClick}
-    >
-      <span id={titleId} className="settings-tile-title">
-        {tile.title}
-      </span>
-      <span id={lineId} className="settings-tile-line" aria-live="polite">
-        {running?.text ?? ""}
-      </span>
+    <SettingsTile title={tile.title} line={running?.text ?? ""} busy={running !== null} onClick={onClick}>
       {running?.fraction !== undefined && (
         <progress className="settings-data-progress" max={1} value={running.fraction} aria-hidden="true" />
       )}
-    </button>
+    </SettingsTile>
   );
 }

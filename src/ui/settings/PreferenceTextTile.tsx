@@ -1,9 +1,48 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { useNavigation } from "../../app/navigation";
 import type { TextTile } from "./rows";
 // The dialog frame and its text buttons are the app's shared modal look.
 import "../chat/chat.css";
+
+/**
+ * A settings tile: a button with its title and a line below it, which describes the button when
+ * it has any text. Busy tiles announce their line as it changes.
+ */
+export function SettingsTile({
+  title,
+  line,
+  busy,
+  onClick,
+  children,
+}: {
+  title: string;
+  line: string;
+  busy?: boolean;
+  onClick: () => void;
+  children?: ReactNode;
+}) {
+  const titleId = useId();
+  const lineId = useId();
+  return (
+    <button
+      type="button"
+      className="settings-tile"
+      aria-labelledby={titleId}
+      aria-describedby={line === "" ? undefined : lineId}
+      aria-busy={busy}
+      onClick={onClick}
+    >
+      <span id={titleId} className="settings-tile-title">
+        {title}
+      </span>
+      <span id={lineId} className="settings-tile-line" aria-live={busy === undefined ? undefined : "polite"}>
+        {line}
+      </span>
+      {children}
+    </button>
+  );
+}
 
 /** A "GENERAL" tile: its title and, for a text that is no secret, the stored text below it. */
 export function PreferenceTextTile({
@@ -16,24 +55,7 @@ export function PreferenceTextTile({
   shown: string;
   onOpen: (tile: TextTile) => void;
 }) {
-  const titleId = useId();
-  const lineId = useId();
-  return (
-    <button
-      type="button"
-      className="settings-tile"
-      aria-labelledby={titleId}
-      aria-describedby={shown === "" ? undefined : lineId}
-      onClick={() => onOpen(tile)}
-    >
-      <span id={titleId} className="settings-tile-title">
-        {tile.title}
-      </span>
-      <span id={lineId} className="settings-tile-line">
-        {shown}
-      </span>
-    </button>
-  );
+  return <SettingsTile title={tile.title} line={shown} onClick={() => onOpen(tile)} />;
 }
 
 export interface PreferenceTextDialogProps {
