@@ -512,6 +512,8 @@ test.describe("a long conversation", () => {
     { label: "a conversation longer than the screen", messages: 40, hours: 3, chips: 2 },
     // Two hours apart: the newest day's header row is right under the chip at the top.
     { label: "a conversation whose newest day starts at the top", messages: 40, hours: 2, chips: 1 },
+    // A day apart: every bubble has a header row of its own above it, so the fewest fill the screen.
+    { label: "a conversation of a message a day", messages: 40, hours: 24, chips: 7 },
     { label: "a conversation shorter than the screen", messages: 3, hours: 3, chips: 1 },
   ]) {
     test(`${label} draws its newest messages at once, exactly where its list then shows them`, async ({

@@ -1,17 +1,40 @@
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import type { SendOutcome } from "../../engine/sendFlow";
 import type { MessageRecord } from "../../store/records";
+import { bubbleLook } from "./bubbleLook";
 import { dayChipLabel, groupByDay } from "./dayGroups";
 import { MessageBubble } from "./MessageBubble";
 
 /** The height of the shortest bubble, a question of one line. */
 const shortestBubble = 54;
 
-/** How many of the newest messages it draws: more than the screen holds of the shortest ones. */
-const drawnCount = (): number => Math.max(16, Math.ceil(window.innerHeight / shortestBubble) + 1);
+/** The least height a footer adds to a bubble: its gap and its token badge. */
+const shortestFooter = 24;
 
 /** The height of a day's header row, as the stylesheet sets it. */
 const dayHeaderHeight = 40;
+
+const sameDay = (a: MessageRecord, b: MessageRecord): boolean =>
+  a.created.year === b.created.year && a.created.month === b.created.month && a.created.day === b.created.day;
+
+/**
+ * The newest messages that fill the screen, and one more: counted back from the newest with the
+ * least height each row can have (a bubble of one line, a day's header row), so none is missing
+ * at the top however short they are, and few are drawn that only the list will show.
+ */
+function screenful(messages: readonly MessageRecord[]): readonly MessageRecord[] {
+  const needed = window.innerHeight + shortestBubble;
+  let height = 0;
+  let from = messages.length;
+  while (from > 0 && height < needed) {
+    from -= 1;
+    const message = messages[from]!;
+    height += shortestBubble + (bubbleLook(message).footer ? shortestFooter : 0);
+    const before = messages[from - 1];
+    if (!before || !sameDay(before, message)) height += dayHeaderHeight;
+  }
+  return messages.slice(from);
+}
 
 const ignore = () => undefined;
 const ignoreSend = (): Promise<SendOutcome> => Promise.resolve("notStored");
@@ -32,7 +55,7 @@ export function FirstScreenful({ messages, imagesDirectory, canSpeak, formatted 
   const scroller = useRef<HTMLDivElement | null>(null);
   const rowsBox = useRef<HTMLDivElement | null>(null);
   const topChip = useRef<HTMLDivElement | null>(null);
-  const newest = messages.slice(-drawnCount());
+  const newest = screenful(messages);
   const { counts, days } = groupByDay(newest);
   const labels = days.map(dayChipLabel);
 

@@ -5,6 +5,12 @@ export function useAutoGrow(field: RefObject<HTMLTextAreaElement | null>, text: 
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
+    // An empty field is one row high by its style: measuring it would lay out the whole page
+    // while a chat opens, a frame before that page is drawn anyway.
+    if (text === "") {
+      el.style.height = "";
+      return;
+    }
     el.style.height = "auto";
     el.style.height = `${el.scrollHeight}px`;
   }, [field, text]);
