@@ -1,5 +1,6 @@
-import { IonButton, IonButtons } from "@ionic/react";
+import { IonButtons } from "@ionic/react";
 import type { MouseEvent } from "react";
+import "./barButton.css";
 
 export interface BarIconButtonProps {
   /** The button's accessible name. */
@@ -10,17 +11,27 @@ export interface BarIconButtonProps {
   mirrored?: boolean;
   /** Set when the button opens a menu. */
   opensMenu?: boolean;
-  onClick: (event: MouseEvent<HTMLIonButtonElement>) => void;
+  onClick: (event: MouseEvent<HTMLButtonElement>) => void;
 }
 
-/** An icon button of a page's bar. */
+/**
+ * An icon button of a page's bar, drawn as the toolkit's clear toolbar button looks. A plain
+ * button: the toolkit's own, with its shadow tree and ripple element, took a chat's bar of four
+ * about a third of the time from the tap on a chat to its first messages on the screen.
+ */
 export function BarIconButton({ label, icon, mirrored, opensMenu, onClick }: BarIconButtonProps) {
   return (
-    <IonButton aria-label={label} aria-haspopup={opensMenu ? "menu" : undefined} onClick={onClick}>
+    <button
+      type="button"
+      className="bar-button"
+      aria-label={label}
+      aria-haspopup={opensMenu ? "menu" : undefined}
+      onClick={onClick}
+    >
       <span className={mirrored ? "material-icons mirrored" : "material-icons"} aria-hidden="true">
         {icon}
       </span>
-    </IonButton>
+    </button>
   );
 }
 

@@ -42,7 +42,7 @@ export function HomeAppBar({ onChatsChanged }: HomeAppBarProps) {
   const releaseBackEntry = useRef<(() => void) | null>(null);
 
   // The back entry is taken with the tap, so a back action during the opening animation closes it.
-  const openMenu = (event: MouseEvent<HTMLIonButtonElement>) => {
+  const openMenu = (event: MouseEvent<HTMLButtonElement>) => {
     chosen.current = null;
     releaseBackEntry.current ??= navigation.openDialog(() => {
       releaseBackEntry.current = null;
