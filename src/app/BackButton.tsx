@@ -1,5 +1,4 @@
-import { IonButtons } from "@ionic/react";
-import type { MouseEvent } from "react";
+import type { MouseEvent, ReactNode } from "react";
 import "./barButton.css";
 
 export interface BarIconButtonProps {
@@ -35,11 +34,20 @@ export function BarIconButton({ label, icon, mirrored, opensMenu, onClick }: Bar
   );
 }
 
+/** A row of icon buttons at the start or the end of a page's bar, placed as the toolkit places its own. */
+export function BarButtons({ at, children }: { at: "start" | "end"; children: ReactNode }) {
+  return (
+    <div slot={at} className="bar-buttons">
+      {children}
+    </div>
+  );
+}
+
 /** The back arrow at the start of a pushed page's bar. */
 export function BackButton({ onBack }: { onBack: () => void }) {
   return (
-    <IonButtons slot="start">
+    <BarButtons at="start">
       <BarIconButton label="Back" icon="arrow_back" mirrored onClick={onBack} />
-    </IonButtons>
+    </BarButtons>
   );
 }

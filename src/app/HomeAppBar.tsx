@@ -1,7 +1,7 @@
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useRef, useState, type MouseEvent } from "react";
 import { loadSettingsScreen } from "../ui/settings/loadSettingsScreen";
-import { BarIconButton } from "./BackButton";
+import { BarIconButton, BarButtons } from "./BackButton";
 import { useOpenMessageSearch } from "./MessageSearch";
 import { useNavigation } from "./navigation";
 import { useNotice } from "./notice";
@@ -104,10 +104,10 @@ export function HomeAppBar({ onChatsChanged }: HomeAppBarProps) {
     <IonHeader className="ion-no-border">
       <IonToolbar className="parlora-app-bar">
         <IonTitle>Parlora</IonTitle>
-        <IonButtons slot="end">
+        <BarButtons at="end">
           <BarIconButton label="Search messages" icon="search" onClick={() => void openSearch()} />
           <BarIconButton label="Menu" icon="more_vert" opensMenu onClick={openMenu} />
-        </IonButtons>
+        </BarButtons>
       </IonToolbar>
       <PopupMenu
         label="Menu"

@@ -1,4 +1,4 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
 import {
   forwardRef,
   memo,
@@ -19,7 +19,7 @@ import type { MessageRecord } from "../store/records";
 import { ChatScreen, readOpening } from "../ui/chat/ChatScreen";
 import { MessageText } from "../ui/chat/MessageBubble";
 import { runInTasks } from "../ui/chat/slicedLinks";
-import { BackButton, BarIconButton } from "./BackButton";
+import { BackButton, BarIconButton, BarButtons } from "./BackButton";
 import { useNavigation } from "./navigation";
 import { MessageFilter } from "./searchFilter";
 import { useServices } from "./services";
@@ -231,9 +231,9 @@ const StaticBackButton = memo(BackButton);
 
 const ClearButton = memo(function ClearButton({ onClear }: { onClear: () => void }) {
   return (
-    <IonButtons slot="end">
+    <BarButtons at="end">
       <BarIconButton label="Clear search" icon="clear" onClick={onClear} />
-    </IonButtons>
+    </BarButtons>
   );
 });
 

@@ -1,7 +1,7 @@
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import type { AlertOptions } from "@ionic/react";
 import { useCallback, useReducer, useRef } from "react";
-import { BackButton, BarIconButton } from "../../app/BackButton";
+import { BackButton, BarIconButton, BarButtons } from "../../app/BackButton";
 import { useHistoryAlert } from "../../app/historyAlert";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
@@ -98,11 +98,11 @@ export function ChatAppBar({ chat, onChatsChanged, onBack, onExport }: ChatAppBa
       <IonToolbar className="parlora-app-bar">
         {onBack && <BackButton onBack={onBack} />}
         <IonTitle className="parlora-app-bar-title">{chat.title}</IonTitle>
-        <IonButtons slot="end">
+        <BarButtons at="end">
           {onExport && <BarIconButton label="Export chat" icon="ios_share" onClick={onExport} />}
           <BarIconButton label="Edit name" icon="edit" onClick={renameChat} />
           <BarIconButton label="Delete chat" icon="delete" onClick={deleteChatConfirmed} />
-        </IonButtons>
+        </BarButtons>
       </IonToolbar>
     </IonHeader>
   );
