@@ -46,6 +46,11 @@ function whenIdle(work: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+/** Settles once the next frame has been painted: a frame callback runs just before its paint, the task after it once it is. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** The home screen: every stored chat, the most recently used first. */
 export function ChatListScreen() {
   const { chatStore, prefs } = useServices();
@@ -107,6 +112,9 @@ export function ChatListScreen() {
     setShownChats(first);
     setIsLoading(false);
     if (first.length < firstChats) return;
+    // Once the first rows are painted: the whole list's reading and drawing would delay them.
+    await afterNextPaint();
+    if (reload !== reloads.current) return;
     let all: ChatRecord[];
     try {
       all = await chatStore.listChats();
@@ -177,8 +185,7 @@ export function ChatListScreen() {
     started.current = true;
     void loadAtStart();
     if (prefs.read(PrefKey.apiKey, "text", "") !== "") return;
-    // A frame callback runs just before that frame is painted; the task after it comes once it is.
-    requestAnimationFrame(() => setTimeout(() => setSetupOpen(true), 0));
+    void afterNextPaint().then(() => setSetupOpen(true));
   }, [prefs, loadAtStart]);
 
   return (
