@@ -212,6 +212,10 @@ export function ChatListScreen() {
             data={shownChats}
             components={listComponents}
             computeItemKey={(index, chat) => chat.id ?? `new-${index}`}
+            // A row's height is known before it is drawn, sparing the list a render of one probe row
+            // before its first screenful; measuring in the resize callback spares it a frame more.
+            defaultItemHeight={72}
+            skipAnimationFrameInResizeObserver
             itemContent={(index, chat) => (
               <ChatRow
                 chat={chat}
