@@ -118,6 +118,23 @@ test.describe("asking", () => {
     await expect(bubbles(page).nth(1)).toContainText("first");
   });
 
+  test("the question field grows a line at a time with its text, and is one line again once emptied", async ({
+    page,
+  }) => {
+    await startChat(page, uniqueKey("grow"));
+    const field = questionField(page);
+    const height = async () => (await field.boundingBox())?.height ?? 0;
+    const oneLine = await height();
+    // One line of 22 px between 7 px above and below.
+    expect(oneLine).toBe(36);
+    await field.fill("one\ntwo\nthree");
+    await expect.poll(height).toBe(oneLine + 2 * 22);
+    await field.fill("");
+    await expect.poll(height).toBe(oneLine);
+    await field.fill("one\ntwo");
+    await expect.poll(height).toBe(oneLine + 22);
+  });
+
   test("two quick questions: both show at once and the dots stay until both are answered", async ({
     page,
   }) => {
