@@ -110,11 +110,18 @@ describe("the streamed request", () => {
 
 describe("a streamed answer", () => {
   it("grows with each event and ends as the whole answer would, with the usage's tokens", async () => {
-    const { outcome, grown } = await streamRun({
-      responses: [streamedAnswer(["\n Once", " upon", " a time. "], 77, { pieceDelayMs: 5 })],
+    // Each event waits until the one before has been taken: a busy machine read close ones at once.
+    const { exchange, chat, apiKey } = await exchangeFor({
+      responses: [streamedAnswer(["\n Once", " upon", " a time. "], 77, { holdBefore: [1, 2] })],
     });
+    const grown: string[] = [];
+    const outcome = exchange.requestAnswer(chat, "Hi", undefined, (text) => grown.push(text));
+    for (const count of [1, 2]) {
+      await expect.poll(() => grown.length).toBe(count);
+      fake.release(apiKey);
+    }
+    expect(await outcome).toEqual(answer("Once upon a time.", 77));
     expect(grown).toEqual(["\n Once", "\n Once upon", "\n Once upon a time. "]);
-    expect(outcome).toEqual(answer("Once upon a time.", 77));
   });
 
   it("has 0 tokens when no usage came, and follows the picture rule of whole answers", async () => {
@@ -258,13 +265,17 @@ describe("the send flow of a streamed answer", () => {
   }
 
   it("shows the text growing, then stores it once, in the step that takes the stream away", async () => {
-    const { open, store, chatId } = await flowFor([
-      streamedAnswer(["One", " two"], 12, { pieceDelayMs: 10 }),
+    // The second piece waits until the first is shown: sent a moment apart, a busy machine read both at once.
+    const { open, store, chatId, apiKey } = await flowFor([
+      streamedAnswer(["One", " two"], 12, { holdBefore: [1] }),
     ]);
     const { screen, flow } = await open();
     const shownWhenStored: number[] = [];
     screen.redraw = () => shownWhenStored.push(screen.streams.length);
-    expect(await flow.sendPrompt("Count", screen)).toBe("stored");
+    const sent = flow.sendPrompt("Count", screen);
+    await expect.poll(() => screen.streams).toEqual(["One"]);
+    fake.release(apiKey);
+    expect(await sent).toBe("stored");
     expect(screen.seen.filter((texts) => texts.length > 0)).toEqual([["One"], ["One two"]]);
     expect(screen.streams).toEqual([]);
     expect(screen.isBusy).toBe(false);

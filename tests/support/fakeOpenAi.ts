@@ -53,6 +53,11 @@ export interface SsePlan {
    */
   after?: "end" | "stall" | "drop";
   stallBefore?: number;
+  /**
+   * The pieces of these indices each wait for a call of `release` for the scope, one call a piece
+   * in order (in-process only): a client then reads each piece on its own, however busy the machine.
+   */
+  holdBefore?: readonly number[];
 }
 
 /** The keys that scripts and records are filed under: the bearer token, or "" for none. */
@@ -166,6 +171,7 @@ export class FakeOpenAi {
   private readonly records = new Map<string, RecordedRequest[]>();
   private readonly hangUps = new WeakMap<RecordedRequest, Promise<void>>();
   private arrivals: { key: string; resolve: (request: RecordedRequest) => void }[] = [];
+  private readonly holds = new Map<string, Turnstile>();
   /** What to answer when a scope has no script left. */
   fallback: ScriptedResponse = chatAnswer("Fake answer");
   url = "";
@@ -191,6 +197,20 @@ export class FakeOpenAi {
   /** Queues answers for requests made with the API key (every key when key is "*"). */
   script(key: string, ...responses: ScriptedResponse[]): void {
     this.scripts.set(key, [...(this.scripts.get(key) ?? []), ...responses]);
+  }
+
+  /** Lets the next piece of the API key's streams that waits (`holdBefore`) go, now or once it gets there. */
+  release(key: string): void {
+    this.hold(key).release();
+  }
+
+  private hold(key: string): Turnstile {
+    let hold = this.holds.get(key);
+    if (!hold) {
+      hold = new Turnstile();
+      this.holds.set(key, hold);
+    }
+    return hold;
   }
 
   /** Sets what `GET /v1/models` answers for the API key (every key when key is "*"), each time it is asked. */
@@ -260,7 +280,7 @@ export class FakeOpenAi {
       return;
     }
     if (response.stall === "before-headers") return;
-    if (response.sse) return writeEvents(res, response);
+    if (response.sse) return writeEvents(res, response, () => this.hold(scope).pass());
     const payload =
       response.bodyBase64 !== undefined
         ? Buffer.from(response.bodyBase64, "base64")
@@ -307,8 +327,32 @@ export class FakeOpenAi {
   }
 }
 
+/** Lets one waiter through for each release, in order; a release with none waiting lets the next one through at once. */
+class Turnstile {
+  private passes = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  pass(): Promise<void> {
+    if (this.passes > 0) {
+      this.passes -= 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.passes += 1;
+  }
+}
+
 /** Writes a stream of events piece by piece, then ends, stalls or drops as its plan says. */
-async function writeEvents(res: ServerResponse, response: ScriptedResponse): Promise<void> {
+async function writeEvents(
+  res: ServerResponse,
+  response: ScriptedResponse,
+  released: () => Promise<void>,
+): Promise<void> {
   const plan = response.sse;
   if (!plan) return;
   res.writeHead(response.status ?? 200, {
@@ -320,6 +364,7 @@ async function writeEvents(res: ServerResponse, response: ScriptedResponse): Pro
   res.flushHeaders();
   for (const [index, piece] of plan.pieces.entries()) {
     if (index === plan.stallBefore || res.destroyed) return;
+    if (plan.holdBefore?.includes(index)) await released();
     if (index > 0) await new Promise((resolve) => setTimeout(resolve, plan.pieceDelayMs ?? 0));
     res.write(Buffer.from(piece, plan.base64 ? "base64" : "utf8"));
   }
