@@ -18,6 +18,7 @@ import type { ChatScreenState, SendFlow, SendOutcome } from "../../engine/sendFl
 import type { ChatRecord, MessageRecord } from "../../store/records";
 import { EmptyState } from "../chatlist/EmptyState";
 import { ChatAppBar } from "../chatlist/ChatAppBar";
+import { afterNextPaint } from "../afterNextPaint";
 import { BusyDots } from "./BusyDots";
 import { Composer } from "./Composer";
 import { FirstScreenful } from "./FirstScreenful";
@@ -208,15 +209,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   const body = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (listMounted || !screen.loaded) return;
-    // A frame callback runs just before that frame is painted; the task after it comes once it is.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setListMounted(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextPaint(() => setListMounted(true));
   }, [listMounted, screen.loaded]);
   // Settles once the conversation shows, so that reading the rest of a long chat waits for its first paint.
   const [revealed] = useState(signal);

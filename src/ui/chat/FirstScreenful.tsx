@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, type ReactNode } from "react";
 import type { SendOutcome } from "../../engine/sendFlow";
 import type { MessageRecord } from "../../store/records";
 import { bubbleLook } from "./bubbleLook";
-import { dayChipLabel, groupByDay } from "./dayGroups";
+import { dayChipLabel, groupByDay, sameDay } from "./dayGroups";
 import { MessageBubble } from "./MessageBubble";
 
 /** The height of the shortest bubble, a question of one line. */
@@ -13,9 +13,6 @@ const shortestFooter = 24;
 
 /** The height of a day's header row, as the stylesheet sets it. */
 const dayHeaderHeight = 40;
-
-const sameDay = (a: MessageRecord, b: MessageRecord): boolean =>
-  a.created.year === b.created.year && a.created.month === b.created.month && a.created.day === b.created.day;
 
 /**
  * The newest messages that fill the screen, and one more: counted back from the newest with the
@@ -31,7 +28,7 @@ function screenful(messages: readonly MessageRecord[]): readonly MessageRecord[]
     const message = messages[from]!;
     height += shortestBubble + (bubbleLook(message).footer ? shortestFooter : 0);
     const before = messages[from - 1];
-    if (!before || !sameDay(before, message)) height += dayHeaderHeight;
+    if (!before || !sameDay(before.created, message.created)) height += dayHeaderHeight;
   }
   return messages.slice(from);
 }

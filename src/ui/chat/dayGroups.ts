@@ -15,7 +15,8 @@ export interface DayGroups {
   days: CalendarDay[];
 }
 
-const sameDay = (a: CalendarDay, b: LocalDateTime): boolean =>
+/** Whether the date-time falls on the day (a date-time is a day too, by its first fields). */
+export const sameDay = (a: CalendarDay, b: LocalDateTime): boolean =>
   a.year === b.year && a.month === b.month && a.day === b.day;
 
 /**

@@ -22,6 +22,7 @@ import { preloadFormatting } from "../chat/LazyFormattedText";
 import { prepareLinkFinder } from "../chat/linkSegments";
 import { loadSettingsScreen } from "../settings/loadSettingsScreen";
 import { InitialSetupScreen } from "../onboarding/InitialSetupScreen";
+import { afterNextPaint } from "../afterNextPaint";
 import { ChatAppBar } from "./ChatAppBar";
 import { chatDateLabel } from "./chatDateLabel";
 import { noSelection, toggleSelection as nextSelection } from "./selection";
@@ -44,11 +45,6 @@ function whenIdle(work: () => void): () => void {
   }
   const id = setTimeout(work, 300);
   return () => clearTimeout(id);
-}
-
-/** Settles once the next frame has been painted: a frame callback runs just before its paint, the task after it once it is. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** The home screen: every stored chat, the most recently used first. */
@@ -113,7 +109,7 @@ export function ChatListScreen() {
     setIsLoading(false);
     if (first.length < firstChats) return;
     // Once the first rows are painted: the whole list's reading and drawing would delay them.
-    await afterNextPaint();
+    await new Promise<void>((painted) => afterNextPaint(painted));
     if (reload !== reloads.current) return;
     let all: ChatRecord[];
     try {
@@ -185,7 +181,7 @@ export function ChatListScreen() {
     started.current = true;
     void loadAtStart();
     if (prefs.read(PrefKey.apiKey, "text", "") !== "") return;
-    void afterNextPaint().then(() => setSetupOpen(true));
+    afterNextPaint(() => setSetupOpen(true));
   }, [prefs, loadAtStart]);
 
   return (
