@@ -102,6 +102,43 @@ test("closing the store lets another tab take the database without closing the p
   ]);
 });
 
+test("a tab whose worker started while another tab made files finds all of them at its first open", async ({
+  page,
+  context,
+}) => {
+  await openPage(page);
+  expect(await db(page, (d) => d.open())).toBeNull();
+  await db(page, (d) => d.addChat("Main", []));
+  // The second tab's worker starts and looks at the files while the first tab holds them.
+  const second = await context.newPage();
+  await openPage(second);
+  await db(second, (d) => d.startWorker());
+
+  // More files than the pool had: it grows by new ones, which the second tab's look did not see.
+  const names = ["a1.db", "a2.db", "a3.db", "a4.db", "a5.db", "a6.db"];
+  await page.evaluate(async (names) => {
+    const target = (window as unknown as { parloraDb: DatabasePage }).parloraDb;
+    for (const name of names) {
+      await target.writeFile(name, [
+        "CREATE TABLE chats (id INTEGER PRIMARY KEY, title TEXT)",
+        `INSERT INTO chats (title) VALUES ('${name}')`,
+        "PRAGMA user_version = 4",
+      ]);
+    }
+  }, names);
+  await db(page, (d) => d.close());
+
+  await openWhenFree(second);
+  const found = await second.evaluate(async (names) => {
+    const target = (window as unknown as { parloraDb: DatabasePage }).parloraDb;
+    const files = [];
+    for (const name of names) files.push(await target.readFile(name));
+    return files;
+  }, names);
+  expect(found).toEqual(names.map((name) => ({ version: 4, titles: [name] })));
+  expect(await db(second, (d) => d.chats())).toEqual([{ id: 1, title: "Main", messages: [] }]);
+});
+
 test("a write that finds the disk full fails alone, as QuotaExceededError, and loses nothing", async ({
   page,
   context,

@@ -3,6 +3,16 @@ import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wa
 import { checkDatabaseName, SqlError } from "./errors";
 import { exportImage, openImageDb, queryRowSet, replaceTables, runStatement, runTransaction } from "./oo1";
 import type { WorkerError, WorkerRequest, WorkerResponse, WorkerValue } from "./protocol";
+import {
+  findPoolFiles,
+  installOnLockedFiles,
+  lockPoolFiles,
+  poolDirectory,
+  releasePoolFiles,
+  withSyncCheckOnPoolFile,
+  type LockedPoolFiles,
+  type PoolFilesFound,
+} from "./poolFiles";
 import { transferables, type RowSet } from "./rowSet";
 
 /**
@@ -66,6 +76,11 @@ function watchQuota(): void {
 }
 
 function loadSqlite(): Promise<Sqlite3Static> {
+  // kvvfs, and "opfs" (which needs a cross-origin isolated page), are never used here: leaving
+  // them out takes a good part off SQLite's start.
+  Reflect.set(globalThis, "sqlite3ApiConfig", {
+    disable: { vfs: { kvvfs: true, opfs: true, "opfs-vfs": true, "opfs-wl": true } },
+  });
   loading ??= sqlite3InitModule().then(
     (sqlite3) => {
       sqlite3.config.warn = () => {};
@@ -80,47 +95,30 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return loading;
 }
 
-/** The pool's directory in OPFS: the library's default, named because the start's check looks into it. */
-const poolDirectory = ".opfs-sahpool";
-const syncCheckPrefix = ".opfs-sahpool-sync-check-";
-
-/** Any file of the pool, or undefined when there is no pool yet. */
-async function anyPoolFile(root: FileSystemDirectoryHandle): Promise<FileSystemFileHandle | undefined> {
-  try {
-    const slots = await (await root.getDirectoryHandle(poolDirectory)).getDirectoryHandle(".opaque");
-    for await (const handle of slots.values()) if (handle.kind === "file") return handle;
-  } catch (error) {
-    if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
-  }
-  return undefined;
-}
+/** The pool's files, looked up while SQLite loads: a look that touches none of them. */
+let poolFilesFound: Promise<PoolFilesFound | undefined> | undefined;
 
 /**
- * The install first makes a new file in the OPFS root to see that access handles close at once.
- * Where the pool has files, the check is made on one of them instead: a start then writes nothing
- * before the chats are open, and opening them needs not a single byte, also on a full disk.
+ * The pool's files, locked as soon as a request that needs them comes, while SQLite may still be
+ * loading; the pool's first start then takes them at once. Undefined once taken or let go.
  */
-async function withSyncCheckOnPoolFile<T>(install: () => Promise<T>): Promise<T> {
-  const proto = FileSystemDirectoryHandle.prototype;
-  const { getFileHandle, removeEntry } = proto;
-  const borrowed = new Set<string>();
-  proto.getFileHandle = async function (name, options) {
-    if (!name.startsWith(syncCheckPrefix)) return getFileHandle.call(this, name, options);
-    const slot = await anyPoolFile(this);
-    if (!slot) return getFileHandle.call(this, name, options);
-    borrowed.add(name);
-    return slot;
-  };
-  proto.removeEntry = async function (name, options) {
-    if (borrowed.delete(name)) return;
-    return removeEntry.call(this, name, options);
-  };
-  try {
-    return await install();
-  } finally {
-    proto.getFileHandle = getFileHandle;
-    proto.removeEntry = removeEntry;
-  }
+let lockedAhead: Promise<LockedPoolFiles | undefined> | undefined;
+/** The request that locked them: once it is answered, files it did not take are let go. */
+let lockedFor: WorkerRequest | undefined;
+
+function lockAhead(request: WorkerRequest): void {
+  const needsPool = request.op === "open" || request.op === "copyFile" || request.op === "removeFile";
+  if (!needsPool || pool || lockedAhead) return;
+  const found = poolFilesFound ?? findPoolFiles();
+  poolFilesFound = undefined;
+  lockedAhead = found.then((files) => files && lockPoolFiles(files)).catch(() => undefined);
+  lockedFor = request;
+}
+
+function takeLockedAhead(): Promise<LockedPoolFiles | undefined> {
+  const locked = lockedAhead ?? Promise.resolve(undefined);
+  lockedAhead = undefined;
+  return locked;
 }
 
 async function acquirePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
@@ -135,7 +133,9 @@ async function acquirePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
     forceReinitIfPreviouslyFailed: true,
     verbosity: 0,
   };
-  pool = await withSyncCheckOnPoolFile(() => sqlite3.installOpfsSAHPoolVfs(options));
+  const install = () => sqlite3.installOpfsSAHPoolVfs(options);
+  const locked = await takeLockedAhead();
+  pool = await (locked ? installOnLockedFiles(locked, install) : withSyncCheckOnPoolFile(install));
   return pool;
 }
 
@@ -319,6 +319,12 @@ async function answer(request: WorkerRequest): Promise<void> {
   } catch (error) {
     response = { id: request.id, ok: false, error: describe(error, quotaFailure) };
   }
+  // A request that failed before the pool's start must not leave its files locked here.
+  if (request === lockedFor) {
+    lockedFor = undefined;
+    const locked = await takeLockedAhead();
+    if (locked) releasePoolFiles(locked);
+  }
   const value = response.ok ? response.value : null;
   const moved = isRowSet(value)
     ? transferables(value)
@@ -328,12 +334,15 @@ async function answer(request: WorkerRequest): Promise<void> {
   scope.postMessage(response, { transfer: moved });
 }
 
-// SQLite loads as soon as the worker starts, while the page is still getting ready to open a file.
+// SQLite loads as soon as the worker starts, while the page is still getting ready to open a file;
+// the pool's files are looked up meanwhile, their answers coming in SQLite's pauses.
+poolFilesFound = findPoolFiles();
 loadSqlite().catch(() => undefined);
 
 // One request at a time, in the order they came, as on a single connection.
 let queue = Promise.resolve();
 scope.addEventListener("message", (event) => {
   const request = event.data;
+  lockAhead(request);
   queue = queue.then(() => answer(request));
 });

@@ -29,6 +29,16 @@ const page = {
     }
   },
 
+  /**
+   * Starts the worker as the app's start does, before any open, and waits until SQLite has loaded
+   * in it: by then it has looked up the pool's files.
+   */
+  async startWorker(): Promise<void> {
+    driver.prepare();
+    // A query of no database is answered once SQLite is there, with an error.
+    await driver.request({ op: "query", handle: -1, sql: "SELECT 1", params: [] }).catch(() => undefined);
+  },
+
   /** Sets the worker on a read of about a second, without waiting for it, as a long chat's is. */
   startLongRead(): void {
     void store
