@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlDriver, SqlRow } from "../platform/sql/types";
+import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from "../platform/sql/types";
 
 /** The schema version this app writes, kept in the file's user_version. */
 export const schemaVersion = 4;
@@ -86,11 +86,14 @@ export class SchemaVersionError extends Error {
   }
 }
 
-function firstInteger(rows: SqlRow[], what: string): number {
-  const value = rows[0] === undefined ? undefined : Object.values(rows[0])[0];
+function integer(value: SqlValue | undefined, what: string): number {
   if (typeof value === "number" && Number.isInteger(value)) return value;
   if (typeof value === "bigint") return Number(value);
   throw new Error(`The database answered no integer for ${what}`);
+}
+
+function firstInteger(rows: SqlRow[], what: string): number {
+  return integer(rows[0] === undefined ? undefined : Object.values(rows[0])[0], what);
 }
 
 const createIndex = { sql: messageIndex.sql };
@@ -115,15 +118,11 @@ async function upgradeStep(db: SqlConnection): Promise<void> {
 }
 
 /**
- * Adds the index to a current file that lacks it (one written by an older build). Looking first
- * keeps the open of a current file free of writes; a file that cannot take the index now (a full
- * disk, read-only) is read without it, and the next open tries again.
+ * Adds the index to a current file that lacks it (one written by an older build); the open of a
+ * current file that has it writes nothing. A file that cannot take the index now (a full disk,
+ * read-only) is read without it, and the next open tries again.
  */
 async function indexStep(db: SqlConnection): Promise<void> {
-  const rows = await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name = ?", [
-    messageIndex.name,
-  ]);
-  if (firstInteger(rows, "the messages index") > 0) return;
   try {
     await db.run(messageIndex.sql);
   } catch {
@@ -131,18 +130,24 @@ async function indexStep(db: SqlConnection): Promise<void> {
   }
 }
 
+/** The file's schema version and whether it has the messages index, in one request. */
+const versionAndIndex =
+  "SELECT (SELECT user_version FROM pragma_user_version) AS version, " +
+  "(SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name = ?) AS indexed";
+
 /**
  * Brings an open file to the current schema: creates a new one, upgrades an older one, refuses a
  * newer one, and adds the messages index where it is missing (the version stays as it is).
  */
 export async function prepareSchema(db: SqlConnection, beforeUpgrade?: () => Promise<void>): Promise<void> {
-  const version = firstInteger(await db.query("PRAGMA user_version"), "user_version");
+  const [found] = await db.query(versionAndIndex, [messageIndex.name]);
+  const version = integer(found?.version, "user_version");
   if (version > schemaVersion) throw new SchemaVersionError(version);
   if (version === 0) await createStep(db);
   else if (version < schemaVersion) {
     await beforeUpgrade?.();
     await upgradeStep(db);
-  } else await indexStep(db);
+  } else if (integer(found?.indexed, "the messages index") === 0) await indexStep(db);
 }
 
 /** The copy of a file kept beside it while it is upgraded. */
