@@ -1,4 +1,5 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { checkDatabaseName, SqlError } from "./errors";
 import { exportImage, openImageDb, queryRowSet, replaceTables, runStatement, runTransaction } from "./oo1";
@@ -75,13 +76,57 @@ function watchQuota(): void {
   }
 }
 
-function loadSqlite(): Promise<Sqlite3Static> {
+type InstantiateWasm = (
+  imports: WebAssembly.Imports,
+  receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+) => object;
+
+/** The library's init takes Emscripten's module options, which its types leave out. */
+const initSqlite = sqlite3InitModule as (options: {
+  instantiateWasm: InstantiateWasm;
+}) => Promise<Sqlite3Static>;
+
+/**
+ * SQLite's wasm from the app's precache, where the service worker keeps it: in Chromium a worker's
+ * first fetch() holds its thread for tens of milliseconds before the request even leaves, and the
+ * Cache API does not. Without a copy there (no service worker yet, the phone app) it is fetched.
+ */
+async function instantiateSqliteWasm(
+  imports: WebAssembly.Imports,
+): Promise<WebAssembly.WebAssemblyInstantiatedSource> {
+  const cached =
+    typeof caches === "undefined" ? undefined : await caches.match(wasmUrl).catch(() => undefined);
+  try {
+    return await WebAssembly.instantiateStreaming(
+      cached ?? fetch(wasmUrl, { credentials: "same-origin" }),
+      imports,
+    );
+  } catch {
+    // A server that labels the file otherwise than application/wasm: its bytes compile all the same.
+    const response = await fetch(wasmUrl, { credentials: "same-origin" });
+    return WebAssembly.instantiate(await response.arrayBuffer(), imports);
+  }
+}
+
+function startSqlite(): Promise<Sqlite3Static> {
   // kvvfs, and "opfs" (which needs a cross-origin isolated page), are never used here: leaving
   // them out takes a good part off SQLite's start.
   Reflect.set(globalThis, "sqlite3ApiConfig", {
     disable: { vfs: { kvvfs: true, opfs: true, "opfs-vfs": true, "opfs-wl": true } },
   });
-  loading ??= sqlite3InitModule().then(
+  return new Promise((resolve, reject) => {
+    // The library waits for the instance with no way to fail, so a failed load rejects here.
+    initSqlite({
+      instantiateWasm(imports, receive) {
+        instantiateSqliteWasm(imports).then(({ instance, module }) => receive(instance, module), reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+}
+
+function loadSqlite(): Promise<Sqlite3Static> {
+  loading ??= startSqlite().then(
     (sqlite3) => {
       sqlite3.config.warn = () => {};
       watchQuota();
