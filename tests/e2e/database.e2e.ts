@@ -173,6 +173,15 @@ test("a worker that cannot start fails the open clearly, and the next open start
   expect(second).toBeNull();
 });
 
+test("SQLite's module that cannot be loaded fails the open, and the next open loads it", async ({ page }) => {
+  await page.route("**/*.wasm", (route) => route.fulfill({ status: 404, body: "not here" }));
+  await openPage(page);
+  expect(await db(page, (d) => d.open())).toMatch(/^CompileError: WebAssembly/);
+  await page.unroute("**/*.wasm");
+  expect(await db(page, (d) => d.open())).toBeNull();
+  expect(await db(page, (d) => d.summary())).toEqual({ chats: 0, messages: 0, integrity: "ok" });
+});
+
 test.describe("a disk that is already full", () => {
   /**
    * Lowers the origin's quota below what it already stores; undefined gives the real quota back.
