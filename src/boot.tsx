@@ -30,6 +30,7 @@ import { CapacitorPlatformInfo } from "./platform/device/web";
 import { WebTrackingAuthorization } from "./platform/tracking/web";
 import { WebOrientationLock } from "./platform/orientation/web";
 import { WebInstanceLock } from "./platform/tablock/web";
+import type { InstanceLock } from "./platform/tablock/types";
 import { WebUrlOpener } from "./platform/urlopener/web";
 import { WebShareSheet } from "./platform/share/web";
 import { WebFileTransfer } from "./platform/transfer/web";
@@ -51,15 +52,13 @@ function notice(text: string) {
 }
 
 /** The browser's adapters; the tab lock and the storage request are the browser's own concerns. */
-async function webAdapters(sql: WebSqlDriver): Promise<PlatformAdapters> {
+async function webAdapters(sql: WebSqlDriver, tabLock: InstanceLock): Promise<PlatformAdapters> {
   // Also while another tab holds the database, so that any visit leaves the app ready offline.
   const serviceWorker = config.serviceWorker
     ? new AppServiceWorker(`${config.baseUrl}sw.js`, config.baseUrl)
     : null;
   // The browser's database allows one tab at a time; a second tab waits for the first to go.
-  await new WebInstanceLock().acquire(() =>
-    notice("Parlora is open in another tab. Close it there to continue here."),
-  );
+  await tabLock.acquire(() => notice("Parlora is open in another tab. Close it there to continue here."));
   // Ask the browser not to evict the chats under storage pressure; it may say no.
   void navigator.storage?.persist?.().catch(() => false);
 
@@ -89,12 +88,15 @@ async function webAdapters(sql: WebSqlDriver): Promise<PlatformAdapters> {
   };
 }
 
-/** Builds the app's services on the platform's adapters and shows it; `sql` is the browser's driver. */
-export async function boot(sql: WebSqlDriver | null): Promise<void> {
+/**
+ * Builds the app's services on the platform's adapters and shows it; `sql` is the browser's driver,
+ * and `tabLock` the browser's tab lock, already asked for.
+ */
+export async function boot(sql: WebSqlDriver | null, tabLock: InstanceLock | null): Promise<void> {
   // The phone apps' plugins load only there, so none of their code enters the web bundle.
   const adapters = Capacitor.isNativePlatform()
     ? await (await import("./app/nativeRoot")).nativeAdapters()
-    : await webAdapters(sql ?? new WebSqlDriver());
+    : await webAdapters(sql ?? new WebSqlDriver(), tabLock ?? new WebInstanceLock());
 
   const { files, http } = adapters;
   const prefs = new PreferenceStore(adapters.keyValue, adapters.credentials);

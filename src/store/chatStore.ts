@@ -1,5 +1,6 @@
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from "../platform/sql/types";
 import { chatRecord, messageRecord, type ChatRecord, type MessageRecord } from "./records";
+import { chatsDatabaseFile } from "./databaseFile";
 import { chatColumns, openDatabase, type OpenHistory } from "./schema";
 
 /** Raised by getChat when no row has the id. */
@@ -69,7 +70,7 @@ export class ChatStore {
   #opening: Promise<SqlConnection> | undefined;
   readonly #history: OpenHistory = { copiedBeforeUpgrade: false };
 
-  constructor(driver: SqlDriver, fileName = "myparlora.db") {
+  constructor(driver: SqlDriver, fileName = chatsDatabaseFile) {
     this.#driver = driver;
     this.#fileName = fileName;
   }
