@@ -65,11 +65,6 @@ export async function withSyncCheckOnPoolFile<T>(install: () => Promise<T>): Pro
   }
 }
 
-/** The pool's files with their access handles taken, ready for the install to use. */
-export interface LockedPoolFiles extends PoolFilesFound {
-  files: { name: string; handle: PoolFile; access: SyncAccessHandle }[];
-}
-
 function closeAll(accesses: SyncAccessHandle[]): void {
   for (const access of accesses) {
     try {
@@ -86,6 +81,11 @@ export interface PoolFilesFound {
   directory: FileSystemDirectoryHandle;
   slots: FileSystemDirectoryHandle;
   files: { name: string; handle: PoolFile }[];
+}
+
+/** The pool's files with their access handles taken, ready for the install to use. */
+export interface LockedPoolFiles extends PoolFilesFound {
+  files: { name: string; handle: PoolFile; access: SyncAccessHandle }[];
 }
 
 async function listFiles(slots: FileSystemDirectoryHandle): Promise<{ name: string; handle: PoolFile }[]> {
