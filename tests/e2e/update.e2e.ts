@@ -77,7 +77,11 @@ test.describe("a newer build on the server", () => {
     expect(await storedText(page, "lastVersionAlerted")).toEqual({ t: "text", v: "1.1.0" });
 
     await updatePrompt(page).getByRole("button", { name: "UPDATE NOW" }).click();
-    await expect.poll(() => entryScript(page).catch(() => "")).toBe(new URL(newEntry ?? "", url).href);
+    // The browser lets the new worker take over only once the running one is idle, which on a
+    // starved machine took more than ten seconds: the reload to the new build is given a minute.
+    await expect
+      .poll(() => entryScript(page).catch(() => ""), { timeout: 60_000 })
+      .toBe(new URL(newEntry ?? "", url).href);
     await waitForList(page);
     // The new build's worker took over: it controls the page and none waits any more.
     const workers = await page.evaluate(async () => {
