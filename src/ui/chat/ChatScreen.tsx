@@ -394,7 +394,10 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   const atEnd = useRef(true);
   const revealAtEnd = useCallback((atBottom: boolean) => {
     atEnd.current = atBottom;
-    if (atBottom) setShown(true);
+    // A list shorter than the screen is at its end before its rows are measured and placed: it
+    // shows once they stand where the first screenful drew them (the frames above look for that).
+    const el = scroller.current;
+    if (atBottom && (!el || !fitsIn(el) || placedLikeFirstScreenful(body.current, el))) setShown(true);
   }, []);
   // The list tells it is at its end only 50 ms after the fact; the drawn rows and the scroller's
   // position tell it in the same frame.
