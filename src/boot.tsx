@@ -15,7 +15,7 @@ import "material-icons/iconfont/filled.css";
 import "./app/theme.css";
 
 import { Capacitor } from "@capacitor/core";
-import { AppRoot } from "./app/AppRoot";
+import { AppRoot } from "./ui/home/AppRoot";
 import { config } from "./app/config";
 import { ServicesContext, type AppServices } from "./app/services";
 import { startUp } from "./app/startup";

@@ -1,4 +1,5 @@
-import type { PrefType } from "./preferenceStore";
+/** The four types a setting is stored as. */
+export type PrefType = "integer" | "real" | "boolean" | "text";
 
 /** The global settings' key names; "key-orgnizationid" and "key-speechrate" are spelled so on purpose. */
 export const PrefKey = {

@@ -10,8 +10,9 @@ import {
   UpdatePromptKey,
   newChatModelDefault,
   type PrefName,
+  type PrefType,
 } from "./keys";
-import { PreferenceStore, PreferenceTypeError, type PrefType } from "./preferenceStore";
+import { PreferenceStore, PreferenceTypeError } from "./preferenceStore";
 
 const apiKey = "sk-test-0123456789abcdefghijklmnopqrstuvwxyzABCD";
 

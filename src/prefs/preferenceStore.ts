@@ -2,9 +2,7 @@ import type { CredentialStorage } from "../platform/credentials/types";
 import type { KeyValueStorage } from "../platform/keyvalue/types";
 import { localNow } from "../store/dateTime";
 import type { ChatRecord } from "../store/records";
-import { PrefDefault, PrefKey, newChatModelDefault } from "./keys";
-
-export type PrefType = "integer" | "real" | "boolean" | "text";
+import { PrefDefault, PrefKey, newChatModelDefault, type PrefType } from "./keys";
 
 type PrefValue = number | boolean | string;
 

@@ -12,7 +12,7 @@ import { LazyFormattedText } from "./LazyFormattedText";
 import { LinkifiedText } from "./LinkifiedText";
 import { shownBeginning } from "./longText";
 import { MessageEditDialog } from "./MessageEditDialog";
-import { PopupMenu, type PopupMenuEntry } from "../../app/PopupMenu";
+import { PopupMenu, type PopupMenuEntry } from "../PopupMenu";
 import { topHalfOfScreen } from "../../app/shareApp";
 
 export interface MessageBubbleProps {

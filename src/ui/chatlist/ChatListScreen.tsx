@@ -11,7 +11,7 @@ import {
 } from "react";
 import { Virtuoso, type Components } from "react-virtuoso";
 import { EmptyState } from "./EmptyState";
-import { HomeAppBar } from "../../app/HomeAppBar";
+import { HomeAppBar } from "../home/HomeAppBar";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";

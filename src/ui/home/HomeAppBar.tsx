@@ -1,14 +1,14 @@
 import { IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useRef, useState, type MouseEvent } from "react";
-import { loadSettingsScreen } from "../ui/settings/loadSettingsScreen";
-import { BarIconButton, BarButtons } from "./BackButton";
+import { loadSettingsScreen } from "../settings/loadSettingsScreen";
+import { BarIconButton, BarButtons } from "../../app/BackButton";
 import { useOpenMessageSearch } from "./MessageSearch";
-import { useNavigation } from "./navigation";
-import { useNotice } from "./notice";
-import { openUrl } from "./openUrl";
-import { PopupMenu, type PopupMenuEntry } from "./PopupMenu";
-import { useServices } from "./services";
-import { shareApp } from "./shareApp";
+import { useNavigation } from "../../app/navigation";
+import { useNotice } from "../../app/notice";
+import { openUrl } from "../../app/openUrl";
+import { PopupMenu, type PopupMenuEntry } from "../PopupMenu";
+import { useServices } from "../../app/services";
+import { shareApp } from "../../app/shareApp";
 
 export interface HomeAppBarProps {
   /** The home's reload, handed on to chat screens opened from the search. */

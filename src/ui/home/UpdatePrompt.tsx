@@ -1,9 +1,9 @@
 import type { AlertButton } from "@ionic/react";
 import { useEffect, type ReactNode } from "react";
-import type { UpdateChecker } from "../platform/update/types";
-import { localNow, type LocalDateTime } from "../store/dateTime";
-import { useHistoryAlert } from "./historyAlert";
-import { useServices } from "./services";
+import type { UpdateChecker } from "../../platform/update/types";
+import { localNow, type LocalDateTime } from "../../store/dateTime";
+import { useHistoryAlert } from "../../app/historyAlert";
+import { useServices } from "../../app/services";
 import {
   findUpdateOffer,
   recordIgnored,
@@ -11,7 +11,7 @@ import {
   updatePromptMessage,
   updatePromptTitle,
   type UpdateOffer,
-} from "./updateDecision";
+} from "../../app/updateDecision";
 import "./updatePrompt.css";
 
 /** Checkers already asked in this run: the home may be built again, the check runs once. */

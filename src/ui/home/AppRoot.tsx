@@ -1,8 +1,8 @@
 import { IonApp, IonNav } from "@ionic/react";
 import { useEffect, useMemo, useRef } from "react";
-import { ChatListScreen } from "../ui/chatlist/ChatListScreen";
-import { createNavigation, NavigationContext } from "./navigation";
-import { useServices } from "./services";
+import { ChatListScreen } from "../chatlist/ChatListScreen";
+import { createNavigation, NavigationContext } from "../../app/navigation";
+import { useServices } from "../../app/services";
 import { UpdatePrompt } from "./UpdatePrompt";
 
 /** The home: the chat list, with the update prompt around it. */

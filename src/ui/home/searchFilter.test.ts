@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MessageRecord } from "../store/records";
+import type { MessageRecord } from "../../store/records";
 import { MessageFilter } from "./searchFilter";
 
 /** Messages with these texts, oldest first, one minute apart. */

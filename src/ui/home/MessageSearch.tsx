@@ -15,14 +15,14 @@ import {
   type RefObject,
 } from "react";
 import { Virtuoso, type Components, type ItemProps, type VirtuosoHandle } from "react-virtuoso";
-import type { MessageRecord } from "../store/records";
-import { ChatScreen, readOpening } from "../ui/chat/ChatScreen";
-import { MessageText } from "../ui/chat/MessageBubble";
-import { runInTasks } from "../ui/chat/slicedLinks";
-import { BackButton, BarIconButton, BarButtons } from "./BackButton";
-import { useNavigation } from "./navigation";
+import type { MessageRecord } from "../../store/records";
+import { ChatScreen, readOpening } from "../chat/ChatScreen";
+import { MessageText } from "../chat/MessageBubble";
+import { runInTasks } from "../chat/slicedLinks";
+import { BackButton, BarIconButton, BarButtons } from "../../app/BackButton";
+import { useNavigation } from "../../app/navigation";
 import { MessageFilter } from "./searchFilter";
-import { useServices } from "./services";
+import { useServices } from "../../app/services";
 import "./messageSearch.css";
 
 /** Texts lower-cased per task once the page is shown: a few milliseconds' worth on a phone. */

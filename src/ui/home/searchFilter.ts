@@ -1,4 +1,4 @@
-import type { MessageRecord } from "../store/records";
+import type { MessageRecord } from "../../store/records";
 
 /** The messages that hold one lower-cased query, newest first, with their lower-cased texts. */
 interface Hits {
