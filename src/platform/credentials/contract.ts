@@ -1,4 +1,4 @@
-import { equal, type ContractCase } from "../../../tests/support/contract";
+import { equal, type ContractCase } from "../contract";
 import type { CredentialStorage } from "./types";
 
 type Maybe<T> = Promise<T> | T;

@@ -1,4 +1,4 @@
-import { check, equal, rejects, type ContractCase } from "../../../tests/support/contract";
+import { check, equal, rejects, type ContractCase } from "../contract";
 import { fileContract } from "./contract";
 import { WebFileStorage } from "./web";
 

@@ -1,4 +1,4 @@
-import { check, equal, type ContractCase } from "../../../tests/support/contract";
+import { check, equal, type ContractCase } from "../contract";
 import { keyValueContract } from "./contract";
 import { WebKeyValueStorage } from "./web";
 

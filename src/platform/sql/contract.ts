@@ -1,4 +1,4 @@
-import { check, equal, rejects, type ContractCase } from "../../../tests/support/contract";
+import { check, equal, rejects, type ContractCase } from "../contract";
 import type { SqlConnection, SqlDriver, SqlImageOpener } from "./types";
 
 /** What every SQL driver must do, whatever runs SQLite beneath it. */

@@ -1,4 +1,4 @@
-import { equal, type ContractCase } from "../contract";
+import { equal, type ContractCase } from "../../../src/platform/contract";
 import { sqlContract } from "../../../src/platform/sql/contract";
 import { WebSqlDriver } from "../../../src/platform/sql/web";
 import { webKeyValueSuite } from "../../../src/platform/keyvalue/webContract";
