@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { newStore } from "../../../tests/support/engineKit";
 import { chatFixture, messageFixture } from "../../../tests/support/records";
+import { RecordingFileTransfer } from "../../platform/transfer/memory";
 import { parseDateTime } from "../../store/dateTime";
-import { chatMarkdown, chatMarkdownFileName } from "./chatMarkdown";
+import { chatMarkdown, chatMarkdownFileName, exportChatMarkdown } from "./chatMarkdown";
 
 describe("a chat exported as Markdown", () => {
   it("gives the title, then every message with who wrote it and when, pictures by file name", () => {
@@ -62,5 +64,32 @@ describe("a chat exported as Markdown", () => {
     ["x".repeat(200), `${"x".repeat(80)}.md`],
   ])("names the file of %j %j", (title, name) => {
     expect(chatMarkdownFileName(chatFixture({ title }))).toBe(name);
+  });
+});
+
+describe("exporting a chat", () => {
+  it("hands over every stored message, read afresh, as a Markdown file named after the chat", async () => {
+    const store = newStore();
+    const chat = await store.insertChat(chatFixture({ title: "Trip: Lisbon" }));
+    for (const text of ["Where?", "Time Out Market"])
+      await store.insertMessage(messageFixture(chat.id ?? 0, { text }));
+    const transfer = new RecordingFileTransfer();
+    await exportChatMarkdown(chat, store, transfer);
+    const [file, ...more] = transfer.delivered;
+    expect(more).toEqual([]);
+    expect(file?.name).toBe("Trip Lisbon.md");
+    expect(file?.type).toBe("text/markdown");
+    expect(new TextDecoder().decode(file?.bytes)).toBe(
+      chatMarkdown(chat, await store.listMessages(chat.id ?? 0)),
+    );
+    expect(new TextDecoder().decode(file?.bytes)).toContain("Time Out Market");
+  });
+
+  it("fails as the delivery fails", async () => {
+    const store = newStore();
+    const chat = await store.insertChat(chatFixture({ title: "Kept" }));
+    const transfer = new RecordingFileTransfer();
+    transfer.failure = new Error("share sheet gone");
+    await expect(exportChatMarkdown(chat, store, transfer)).rejects.toThrow("share sheet gone");
   });
 });

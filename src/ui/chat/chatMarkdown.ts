@@ -1,3 +1,4 @@
+import type { FileTransfer } from "../../platform/transfer/types";
 import { pictureName } from "../../store/backup";
 import type { ChatRecord, MessageRecord } from "../../store/records";
 
@@ -40,4 +41,15 @@ export function chatMarkdownFileName(chat: ChatRecord): string {
     .slice(0, 80)
     .trim();
   return `${safe === "" ? "chat" : safe}.md`;
+}
+
+/** Hands the chat to the user as a Markdown file, read afresh so that it holds every stored message. */
+export async function exportChatMarkdown(
+  chat: ChatRecord,
+  store: { listMessages(chatId: number): Promise<MessageRecord[]> },
+  transfer: Pick<FileTransfer, "deliver">,
+): Promise<void> {
+  if (chat.id === undefined) return;
+  const text = chatMarkdown(chat, await store.listMessages(chat.id));
+  await transfer.deliver(chatMarkdownFileName(chat), "text/markdown", new TextEncoder().encode(text));
 }
