@@ -119,8 +119,12 @@ async function prepare(): Promise<Bench> {
       gpt4WaitlistUrl: "https://wait.example",
     },
   );
+  const shown = await store.listMessages(chatid);
   const screen: ChatScreenState = {
-    shownMessages: await store.listMessages(chatid),
+    shownMessages: shown,
+    append: (message) => {
+      shown.push(message);
+    },
     isBusy: false,
     autoReadId: -1,
     redraw: () => undefined,

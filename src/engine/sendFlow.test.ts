@@ -36,6 +36,9 @@ class ScreenDouble implements ChatScreenState {
   isBusy = false;
   autoReadId = -1;
   constructor(private readonly log: string[]) {}
+  append(message: MessageRecord): void {
+    this.shownMessages.push(message);
+  }
   redraw(): void {
     this.log.push(`redraw ${this.isBusy ? "busy" : "idle"} ${this.shownMessages.map(kind).join("")}`);
   }
@@ -153,7 +156,7 @@ describe("the order of writes", () => {
       responses: [chatAnswer("Four.", 9)],
     });
     const before = await store.getChat(chatId);
-    await flow.sendQuestion(messageFixture(chatId, { text: "4", created: localNow() }));
+    await flow.repeat(messageFixture(chatId, { isme: false, text: "4" }));
     expect(log).toEqual(['question row "4"', "redraw busy QAQ", 'answer row "Four."', "redraw idle QAQA"]);
     expect(await store.getChat(chatId)).toEqual(before);
     expect((await store.listMessages(chatId)).map((m) => [m.text, m.tokens])).toEqual([
@@ -394,7 +397,7 @@ describe("what a send answers its caller", () => {
     const screen = new ScreenDouble([]);
     const exchange: AnswerSource = { requestAnswer: () => Promise.resolve(chatOutcome) };
     const flow = new SendFlow(chat, screen, failingStore(store, quotaError), exchange);
-    expect(await flow.sendQuestion(messageFixture(chatId, { text: "again" }))).toBe("storageFull");
+    expect(await flow.repeat(messageFixture(chatId, { text: "again" }))).toBe("storageFull");
     expect(await store.listMessages(chatId)).toHaveLength(1);
   });
 });

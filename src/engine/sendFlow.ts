@@ -12,7 +12,10 @@ import { isBlank, leadingUnits } from "./text";
 
 /** The part of a chat screen's state that a send changes; the chat screen implements it. */
 export interface ChatScreenState {
-  shownMessages: MessageRecord[];
+  /** The messages the screen shows, oldest first. */
+  readonly shownMessages: readonly MessageRecord[];
+  /** Puts a stored message at the end of the ones shown. */
+  append(message: MessageRecord): void;
   isBusy: boolean;
   /** Id of the answer its bubble reads aloud once when first drawn; -1 for none. */
   autoReadId: number;
@@ -181,11 +184,11 @@ export class SendFlow {
     }
   }
 
-  /** Sends a prepared question record, as "Repeat" does; the chat's row is not written. */
-  async sendQuestion(question: MessageRecord): Promise<SendOutcome> {
+  /** "Repeat": asks the message's text again as a new question; the chat's row is not written. */
+  async repeat(message: MessageRecord): Promise<SendOutcome> {
     let stored: MessageRecord;
     try {
-      stored = await this.storeQuestion(question);
+      stored = await this.storeQuestion(this.questionOf(message.text));
     } catch (error) {
       return isStorageFull(error) ? "storageFull" : "notStored";
     }
@@ -239,7 +242,7 @@ export class SendFlow {
       screen.isBusy = this.isPending;
       screen.showStreams?.(texts);
       if (message !== null && !screen.shownMessages.some((m) => m.id === message.id)) {
-        screen.shownMessages.push(message);
+        screen.append(message);
       }
       if (autoRead && message?.id !== undefined) screen.autoReadId = message.id;
       screen.redraw();

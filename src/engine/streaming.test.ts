@@ -242,6 +242,9 @@ class StreamScreen implements ChatScreenState {
   autoReadId = -1;
   streams: readonly string[] = [];
   seen: string[][] = [];
+  append(message: MessageRecord): void {
+    this.shownMessages.push(message);
+  }
   redraw(): void {}
   onChatsChanged(): void {}
   showStreams(texts: readonly string[]): void {

@@ -3,7 +3,6 @@ import { useNavigation } from "../../app/navigation";
 import { storageFullNotice, useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import { imageFilePath } from "../../engine/images";
-import { localNow } from "../../store/dateTime";
 import type { SendOutcome } from "../../engine/sendFlow";
 import type { MessageRecord } from "../../store/records";
 import { bubbleLook } from "./bubbleLook";
@@ -28,10 +27,10 @@ export interface MessageBubbleProps {
   speaking: boolean;
   /** The speak button: reads the text, or stops it while it is read. */
   onSpeak: (message: MessageRecord) => void | Promise<void>;
-  /** The screen's reloadMessages, run after an edit or a delete. */
+  /** The screen's reload, run after an edit or a delete. */
   onMessagesChanged: () => void | Promise<void>;
-  /** The screen's sendQuestion, used by "Repeat". */
-  onResend: (question: MessageRecord) => Promise<SendOutcome>;
+  /** "Repeat": asks the message's text again (the send flow's repeat). */
+  onResend: (message: MessageRecord) => Promise<SendOutcome>;
   /** Run when a picture has its size, so a list that follows its end can scroll to it. */
   onPictureLoaded?: () => void;
   /** "Formatted answers": an answer's text is drawn from its Markdown. */
@@ -108,15 +107,7 @@ export const MessageBubble = memo(function MessageBubble({
   };
 
   const repeat = async () => {
-    const outcome = await onResend({
-      chatid: message.chatid,
-      text: message.text,
-      created: localNow(),
-      tokens: 0,
-      isme: true,
-      iserror: false,
-      image: "",
-    });
+    const outcome = await onResend(message);
     if (outcome === "storageFull") notice.show(storageFullNotice);
   };
 

@@ -16,7 +16,8 @@ import {
 } from "react";
 import { Virtuoso, type Components, type ItemProps, type VirtuosoHandle } from "react-virtuoso";
 import type { MessageRecord } from "../../store/records";
-import { ChatScreen, readOpening } from "../chat/ChatScreen";
+import { ChatScreen } from "../chat/ChatScreen";
+import { readOpening } from "../chat/chatScreenModel";
 import { MessageText } from "../chat/MessageBubble";
 import { runInTasks } from "../chat/slicedLinks";
 import { BackButton, BarIconButton, BarButtons } from "../../app/BackButton";
