@@ -21,6 +21,8 @@ export interface ShareHarness {
   shared(): Promise<SharedItem[]>;
   /** Makes the user cancel every sheet from now on. */
   cancel(): void;
+  /** Puts the platform back as it was before `make`. */
+  remove?(): void;
 }
 
 const anchor = { left: 0, top: 0, width: 390, height: 422 };
@@ -29,19 +31,25 @@ const png = Uint8Array.from({ length: 4096 }, (_, i) => (i * 31) & 0xff);
 
 /** What every share sheet must do; `make` answers an adapter over a sheet the user completes. */
 export function shareContract(make: () => Maybe<ShareHarness>): ContractCase[] {
+  const withSheet = (body: (sheet: ShareHarness) => Promise<void>) => async () => {
+    const sheet = await make();
+    try {
+      await body(sheet);
+    } finally {
+      sheet.remove?.();
+    }
+  };
   return [
     {
       name: "a text goes to the sheet alone, and the call answers that it was shared",
-      async run() {
-        const sheet = await make();
+      run: withSheet(async (sheet) => {
         equal(await sheet.port.shareText(text, anchor), "shared", "outcome");
         equal(await sheet.shared(), [{ text }], "what the sheet got");
-      },
+      }),
     },
     {
       name: "a picture goes to the sheet as its file, whole and without text",
-      async run() {
-        const sheet = await make();
+      run: withSheet(async (sheet) => {
         const path = await sheet.picture("1681999999999999.png", png);
         await sheet.port.shareImage(path, anchor);
         equal(
@@ -49,17 +57,16 @@ export function shareContract(make: () => Maybe<ShareHarness>): ContractCase[] {
           [{ files: [{ name: "1681999999999999.png", bytes: png }] }],
           "what the sheet got",
         );
-      },
+      }),
     },
     {
       name: "a cancelled sheet rejects, for a text and a picture alike",
-      async run() {
-        const sheet = await make();
+      run: withSheet(async (sheet) => {
         const path = await sheet.picture("2.png", png);
         sheet.cancel();
         await rejects(sheet.port.shareText(text, anchor), "shareText of a cancelled sheet");
         await rejects(sheet.port.shareImage(path, anchor), "shareImage of a cancelled sheet");
-      },
+      }),
     },
   ];
 }

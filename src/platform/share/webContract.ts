@@ -45,11 +45,9 @@ export function webShareSuite(driver: WebShareDriver): ContractCase[] {
     await files.writeNew(path, bytes);
     return path;
   };
-  let installed: BrowserSheet | null = null;
   const contract = shareContract(() => {
     const files = storage();
     const sheet = driver.installSheet();
-    installed = sheet;
     return {
       port: new WebShareSheet(files),
       picture: (name, bytes) => picture(files, name, bytes),
@@ -57,22 +55,12 @@ export function webShareSuite(driver: WebShareDriver): ContractCase[] {
       cancel: () => {
         sheet.cancel = true;
       },
+      remove: () => sheet.remove(),
     };
   });
   const png = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0, 255, 7);
   return [
-    // The sheet stays on navigator only for its own case.
-    ...contract.map((c) => ({
-      name: c.name,
-      run: async () => {
-        try {
-          await c.run();
-        } finally {
-          installed?.remove();
-          installed = null;
-        }
-      },
-    })),
+    ...contract,
     {
       name: "without a share sheet a text goes to the clipboard, and the call answers that it was copied",
       async run() {

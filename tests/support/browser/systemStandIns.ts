@@ -4,11 +4,8 @@
  * themselves run unchanged: each stand-in sits where the browser would answer them.
  */
 
-/** A file as the user holds it. */
-export interface UserFile {
-  name: string;
-  bytes: Uint8Array;
-}
+import type { SharedItem } from "../../../src/platform/share/contract";
+import type { UserFile } from "../../../src/platform/transfer/contract";
 
 /** Replaces window.open with a recorder for the page's life; answers the calls since this one. */
 export function recordWindowOpen(): () => readonly unknown[][] {
@@ -20,14 +17,11 @@ export function recordWindowOpen(): () => readonly unknown[][] {
   return () => calls;
 }
 
-/** What went to the share sheet stand-in: a text, or files read back to their bytes. */
-export type SheetItem = { text: string } | { files: UserFile[] };
-
 export interface ShareSheetStandIn {
   /** The next sheets reject as a user's cancelling does. */
   cancel: boolean;
   /** What the sheet was given, in order. */
-  shared(): Promise<SheetItem[]>;
+  shared(): Promise<SharedItem[]>;
   /** Takes the sheet away again, leaving the page's navigator as it was. */
   remove(): void;
 }
@@ -41,7 +35,7 @@ export function installShareSheet(takesFiles = true): ShareSheetStandIn {
     cancel: false,
     async shared() {
       return Promise.all(
-        given.map(async (data): Promise<SheetItem> =>
+        given.map(async (data): Promise<SharedItem> =>
           data.files
             ? {
                 files: await Promise.all(
