@@ -1,7 +1,5 @@
+import { isOpenable } from "../platform/urlopener/schemes";
 import type { UrlOpener } from "../platform/urlopener/types";
-
-/** Only these leave the app; script, data and file addresses could run or read things in its name. */
-const openableSchemes: ReadonlySet<string> = new Set(["http:", "https:", "mailto:"]);
 
 function parse(address: string): URL | null {
   try {
@@ -18,7 +16,8 @@ function parse(address: string): URL | null {
 export async function openUrl(opener: UrlOpener, address: string): Promise<void> {
   const failure = () => new Error("Could not launch " + address);
   const url = parse(address);
-  if (url === null || !openableSchemes.has(url.protocol)) throw failure();
+  // Refused before the platform is asked, so that a refused address reaches no adapter at all.
+  if (url === null || !isOpenable(url)) throw failure();
   if (!(await opener.canOpen(url))) throw failure();
   if (!(await opener.open(url))) throw failure();
 }

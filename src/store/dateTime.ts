@@ -118,8 +118,3 @@ export function nowEpochMicros(): number {
 export function localNow(): LocalDateTime {
   return fromEpochMicros(nowEpochMicros());
 }
-
-/** A Date of the same local instant, cut to milliseconds; for formatting only. */
-export function toDate(dt: LocalDateTime): Date {
-  return new Date(toEpochMicros(dt) / 1000);
-}

@@ -3,7 +3,9 @@ import { expect, test } from "@playwright/test";
 // Runs every port contract suite inside a real Chromium page, against the browser adapters.
 const harnessUrl = () => `${process.env.PARLORA_HARNESS_URL}tests/support/browser/harness.html`;
 
-test("port contracts pass in Chromium", async ({ page }) => {
+test("port contracts pass in Chromium", async ({ page, context }) => {
+  // The clipboard's cases read back what they copied.
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await page.goto(harnessUrl());
   await page.waitForFunction(
     () => (window as unknown as { parloraHarnessReady?: boolean }).parloraHarnessReady,

@@ -1,6 +1,9 @@
 import type { TrackingAuthorization, TrackingStatus } from "./types";
 
-/** A scripted tracking authorization that records whether the user was asked. */
+/**
+ * A scripted tracking authorization: an undecided user is asked once and gives `answer`; a
+ * decided one is not asked again. `requests` counts the questions the user saw.
+ */
 export class ScriptedTrackingAuthorization implements TrackingAuthorization {
   requests = 0;
   constructor(
@@ -11,8 +14,10 @@ export class ScriptedTrackingAuthorization implements TrackingAuthorization {
     return this.current;
   }
   async request(): Promise<TrackingStatus> {
-    this.requests += 1;
-    this.current = this.answer;
-    return this.answer;
+    if (this.current === "notDetermined") {
+      this.requests += 1;
+      this.current = this.answer;
+    }
+    return this.current;
   }
 }

@@ -1,9 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { TrackingStandIn } from "../../../tests/support/plugins/tracking";
 import type { PlatformName } from "../device/types";
+import { trackingContract } from "./contract";
 import { NativeTrackingAuthorization } from "./native";
 
-describe("NativeTrackingAuthorization", () => {
+describe.each<[PlatformName, boolean]>([
+  ["ios", true],
+  ["android", false],
+])("NativeTrackingAuthorization contract on %s", (name, supported) => {
+  const cases = trackingContract(({ status, answer }) => {
+    const plugin = new TrackingStandIn(status, answer);
+    return { port: new NativeTrackingAuthorization(plugin, name), questions: () => plugin.questions };
+  }, supported);
+  it.each(cases.map((c) => [c.name, c] as const))("%s", (_name, c) => c.run());
+});
+
+describe("NativeTrackingAuthorization beyond the contract", () => {
   it.each<PlatformName>(["android", "web"])(
     "on %s answers notSupported without asking the plugin",
     async (name) => {
@@ -13,17 +25,6 @@ describe("NativeTrackingAuthorization", () => {
       expect([plugin.statusCalls, plugin.questions]).toEqual([0, 0]);
     },
   );
-
-  it("on iOS answers the status, and a request asks once and answers the decision", async () => {
-    const plugin = new TrackingStandIn("notDetermined", "authorized");
-    const port = new NativeTrackingAuthorization(plugin, "ios");
-    expect(await port.status()).toBe("notDetermined");
-    expect(plugin.questions).toBe(0);
-    expect(await port.request()).toBe("authorized");
-    expect(await port.request()).toBe("authorized");
-    expect(await port.status()).toBe("authorized");
-    expect(plugin.questions).toBe(1);
-  });
 
   it("on iOS passes a failing plugin's rejection on, for start-up to ignore", async () => {
     const plugin = new TrackingStandIn("notDetermined");

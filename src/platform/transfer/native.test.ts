@@ -1,10 +1,12 @@
+import type { ShareOptions } from "@capacitor/share";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { basename, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { FilesystemStandIn } from "../../../tests/support/plugins/filesystem";
 import { ShareStandIn } from "../../../tests/support/plugins/system";
+import { transferContract, type UserFile } from "./contract";
 import { pickedBytes, RecordingFileTransfer } from "./memory";
 import { NativeFileTransfer } from "./native";
 
@@ -15,10 +17,38 @@ async function fresh() {
   const root = await mkdtemp(join(tmpdir(), "parlora Native transfer-"));
   roots.push(root);
   const share = new ShareStandIn();
-  const chooser = new RecordingFileTransfer();
-  const transfer = new NativeFileTransfer(new FilesystemStandIn(root), share, chooser);
-  return { transfer, share, chooser, outgoing: join(root, "cache", "outgoing") };
+  const transfer = new NativeFileTransfer(new FilesystemStandIn(root), share, new RecordingFileTransfer());
+  return { transfer, share, outgoing: join(root, "cache", "outgoing") };
 }
+
+/** A sheet whose chosen app reads each file as it is shared, as apps do before the next share. */
+class ReceivingShareStandIn extends ShareStandIn {
+  readonly received: UserFile[] = [];
+
+  override async share(options: ShareOptions) {
+    const answer = await super.share(options);
+    for (const url of options.files ?? []) {
+      const path = fileURLToPath(url);
+      this.received.push({ name: basename(path), bytes: new Uint8Array(await readFile(path)) });
+    }
+    return answer;
+  }
+}
+
+describe("NativeFileTransfer contract over the filesystem and share plugins", () => {
+  const cases = transferContract(async () => {
+    const root = await mkdtemp(join(tmpdir(), "parlora Native transfer-"));
+    roots.push(root);
+    const share = new ReceivingShareStandIn();
+    const chooser = new RecordingFileTransfer();
+    return {
+      port: new NativeFileTransfer(new FilesystemStandIn(root), share, chooser),
+      delivered: async () => share.received,
+      choose: (file) => chooser.picks.push(file && pickedBytes(file.name, file.bytes)),
+    };
+  });
+  it.each(cases.map((c) => [c.name, c] as const))("%s", (_name, c) => c.run());
+});
 
 /** More than one part of what the bridge carries at a time, every byte value in it. */
 const backup = Uint8Array.from({ length: 7_000_000 }, (_, i) => (i * 7 + (i >> 10)) & 0xff);
@@ -52,12 +82,5 @@ describe("NativeFileTransfer", () => {
     const { transfer, share } = await fresh();
     await expect(transfer.deliver("../a.md", "text/markdown", Uint8Array.of(1))).rejects.toThrow(/file name/);
     expect(share.shared).toEqual([]);
-  });
-
-  it("picks through the file chooser it was given", async () => {
-    const { transfer, chooser } = await fresh();
-    chooser.picks.push(pickedBytes("parlora-backup-2026-12-21.zip", Uint8Array.of(5)), null);
-    expect((await transfer.pick(".zip,application/zip"))?.name).toBe("parlora-backup-2026-12-21.zip");
-    expect(await transfer.pick(".zip,application/zip")).toBeNull();
   });
 });

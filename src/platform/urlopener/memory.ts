@@ -1,6 +1,10 @@
+import { isOpenable } from "./schemes";
 import type { UrlOpener } from "./types";
 
-/** Records what would have been opened; refuses the addresses its predicate refuses. */
+/**
+ * Records what would have been opened; refuses script, data and file addresses as every adapter
+ * does, and the addresses its predicate refuses (no installed app handles them).
+ */
 export class RecordingUrlOpener implements UrlOpener {
   readonly opened: string[] = [];
   readonly asked: string[] = [];
@@ -12,11 +16,11 @@ export class RecordingUrlOpener implements UrlOpener {
 
   async canOpen(url: URL): Promise<boolean> {
     this.asked.push(url.href);
-    return this.openable(url);
+    return isOpenable(url) && this.openable(url);
   }
 
   async open(url: URL): Promise<boolean> {
-    if (!this.openable(url)) return false;
+    if (!isOpenable(url) || !this.openable(url)) return false;
     this.opened.push(url.href);
     return true;
   }

@@ -1,14 +1,13 @@
 import type { AppLauncherPlugin } from "@capacitor/app-launcher";
+import { isOpenable } from "./schemes";
 import type { UrlOpener } from "./types";
-
-const openableSchemes: ReadonlySet<string> = new Set(["http:", "https:", "mailto:"]);
 
 /** Opens addresses in the app the system picks (browser, mail); never a script, data or file address. */
 export class NativeUrlOpener implements UrlOpener {
   constructor(private readonly plugin: Pick<AppLauncherPlugin, "canOpenUrl" | "openUrl">) {}
 
   async canOpen(url: URL): Promise<boolean> {
-    if (!openableSchemes.has(url.protocol)) return false;
+    if (!isOpenable(url)) return false;
     try {
       return (await this.plugin.canOpenUrl({ url: url.href })).value;
     } catch {
@@ -17,7 +16,7 @@ export class NativeUrlOpener implements UrlOpener {
   }
 
   async open(url: URL): Promise<boolean> {
-    if (!openableSchemes.has(url.protocol)) return false;
+    if (!isOpenable(url)) return false;
     try {
       return (await this.plugin.openUrl({ url: url.href })).completed;
     } catch {

@@ -4,6 +4,19 @@ import { WebSqlDriver } from "../../../src/platform/sql/web";
 import { webKeyValueSuite } from "../../../src/platform/keyvalue/webContract";
 import { webCredentialSuite } from "../../../src/platform/credentials/webContract";
 import { webFileSuite } from "../../../src/platform/files/webContract";
+import { webUrlOpenerSuite } from "../../../src/platform/urlopener/webContract";
+import { webShareSuite } from "../../../src/platform/share/webContract";
+import { webTransferSuite } from "../../../src/platform/transfer/webContract";
+import { webTrackingSuite } from "../../../src/platform/tracking/webContract";
+import { webOrientationSuite } from "../../../src/platform/orientation/webContract";
+import { webClipboardSuite } from "../../../src/platform/clipboard/webContract";
+import {
+  installShareSheet,
+  installTurningScreen,
+  pageUser,
+  recordWindowOpen,
+  refuseClipboardWrites,
+} from "./systemStandIns";
 
 /** Each suite builds its cases over the browser's real adapters. Suites add themselves here. */
 export const suites: Record<string, () => ContractCase[]> = {};
@@ -15,6 +28,22 @@ suites["sql (OPFS worker)"] = () => sqlContract(() => sqlDriver);
 suites["keyvalue (localStorage)"] = () => webKeyValueSuite();
 suites["credentials (IndexedDB + WebCrypto)"] = () => webCredentialSuite();
 suites["files (OPFS)"] = () => webFileSuite();
+
+// The system ports: each runs over the browser's own parts, with page stand-ins only where
+// headless Chromium has none (a share sheet, a turning screen) or a user must act.
+suites["urlopener (window.open)"] = () => webUrlOpenerSuite(recordWindowOpen);
+suites["share (navigator.share, else clipboard and download)"] = () =>
+  webShareSuite({
+    installSheet: installShareSheet,
+    watch: () => {
+      const user = pageUser();
+      return { readClipboard: () => navigator.clipboard.readText(), downloads: () => user.downloads() };
+    },
+  });
+suites["transfer (download and file chooser)"] = () => webTransferSuite(pageUser);
+suites["tracking (none in browsers)"] = () => webTrackingSuite();
+suites["orientation (screen.orientation)"] = () => webOrientationSuite(installTurningScreen);
+suites["clipboard (navigator.clipboard)"] = () => webClipboardSuite(refuseClipboardWrites);
 
 /** Every name in the origin private file system, folders first, recursively. */
 async function storedNames(directory?: FileSystemDirectoryHandle, prefix = ""): Promise<string[]> {

@@ -44,7 +44,10 @@ export class ShareStandIn implements Pick<SharePlugin, "share"> {
   }
 }
 
-/** The screen-orientation plugin: the screen's current orientation and the locks asked for. */
+/**
+ * The screen-orientation plugin: the screen's current orientation and the locks asked for; a
+ * "portrait" lock turns the screen to portrait-primary, upside down included, as the plugin's does.
+ */
 export class ScreenOrientationStandIn implements Pick<ScreenOrientationPlugin, "orientation" | "lock"> {
   readonly locks: string[] = [];
   failure: Error | null = null;
@@ -59,6 +62,7 @@ export class ScreenOrientationStandIn implements Pick<ScreenOrientationPlugin, "
   async lock({ orientation }: { orientation: string }) {
     if (this.failure) throw this.failure;
     this.locks.push(orientation);
+    if (orientation === "portrait") this.type = "portrait-primary";
   }
 }
 
