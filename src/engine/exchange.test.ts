@@ -28,18 +28,10 @@ import type { ChatStore } from "../store/chatStore";
 import type { ChatRecord } from "../store/records";
 import { apiAddressKey } from "../prefs/keys";
 import { addressTexts } from "./apiAddress";
-import { modelListTexts } from "./models";
-import {
-  chatResponseLimit,
-  failureTexts,
-  gpt4WaitlistText,
-  imageResponseLimit,
-  jsonReal,
-  missingApiKeyText,
-  modelListLimit,
-  type ExchangeOutcome,
-  type ImageSaver,
-} from "./exchange";
+import { chatResponseLimit, imageResponseLimit, type ExchangeOutcome, type ImageSaver } from "./exchange";
+import { failureTexts, gpt4WaitlistText, missingApiKeyText } from "./failureTexts";
+import { modelListLimit, modelListTexts } from "./models";
+import { jsonReal } from "./requestBodies";
 
 const { fake, images } = engineTestbed();
 
@@ -594,46 +586,6 @@ describe("the size of a response", () => {
   ])("reads %s far over the chat answer's limit", async (_case, response, expected) => {
     const { outcome } = await run("cat", { chat: { type: "image" }, responses: [response] });
     expect(outcome).toMatchObject(expected);
-  });
-});
-
-describe("the key in an error message", () => {
-  const long = 51;
-  const short = 16;
-  it.each<[string, number, (key: string) => string, (key: string) => string]>([
-    ["the exact key", long, (k) => `Incorrect key ${k}.`, () => "Incorrect key [API key]."],
-    [
-      "the key upper-cased",
-      long,
-      (k) => `Incorrect key ${k.toUpperCase()}.`,
-      () => "Incorrect key [API key].",
-    ],
-    ["the key without its first character", long, (k) => `<${k.slice(1)}>`, () => "<[API key]>"],
-    ["the key without its last character", long, (k) => `<${k.slice(0, -1)}>`, () => "<[API key]>"],
-    [
-      "20 characters of it inside other text",
-      long,
-      (k) => `near <${k.slice(10, 30)}> here`,
-      () => "near <[API key]> here",
-    ],
-    [
-      "19 characters of it",
-      long,
-      (k) => `near <${k.slice(10, 29)}> here`,
-      (k) => `near <${k.slice(10, 29)}> here`,
-    ],
-    [
-      "a short key in another case",
-      short,
-      (k) => `key ${k.toUpperCase()} refused`,
-      () => "key [API key] refused",
-    ],
-    ["a short key missing a character", short, (k) => `key <${k.slice(1)}>`, (k) => `key <${k.slice(1)}>`],
-    ["two occurrences", long, (k) => `${k} and ${k.toLowerCase()}!`, () => "[API key] and [API key]!"],
-  ])("masks %s", async (_case, length, message, text) => {
-    const apiKey = freshApiKey(length);
-    const { outcome } = await run("q", { apiKey, responses: [errorAnswer(401, message(apiKey))] });
-    expect(outcome).toEqual({ text: text(apiKey), image: "", tokens: 0, iserror: true });
   });
 });
 

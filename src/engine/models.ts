@@ -1,3 +1,8 @@
+import { HttpBodyTooLargeError, type HttpClient, type HttpResponse } from "../platform/http/types";
+import { ExchangeFailure, failureTexts } from "./failureTexts";
+import { decodeBody } from "./responseBody";
+import { shapeText } from "./text";
+
 /** The models of the settings' two tiles: their requests keep the one fixed body. */
 export const tileModels = ["gpt-3.5-turbo", "gpt-4"] as const;
 
@@ -211,4 +216,40 @@ export function parseModelList(text: string): ModelListResult {
     (a, b) => b.created - a.created || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
   );
   return { ok: true, models };
+}
+
+export const modelsPath = "/v1/models";
+
+/** The most of a model list that is read: thousands of entries are well under it. */
+export const modelListLimit = 8 * 1_048_576;
+
+/**
+ * Gets the model list from the API's address and reads it; `errorText` words an error response.
+ * Fails with an ExchangeFailure when no list could be read.
+ */
+export async function requestModelList(
+  http: HttpClient,
+  baseUrl: string,
+  headers: Record<string, string>,
+  signal: AbortSignal | undefined,
+  errorText: (parsed: unknown, status: number) => string,
+): Promise<ModelListResult> {
+  let response: HttpResponse;
+  try {
+    response = await http.get(baseUrl + modelsPath, headers, { signal, maxBytes: modelListLimit });
+  } catch (error) {
+    if (error instanceof HttpBodyTooLargeError) throw new ExchangeFailure(failureTexts.modelListTooLarge);
+    throw new ExchangeFailure(failureTexts.noConnection);
+  }
+  const text = decodeBody(response);
+  if (response.status !== 200) {
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(text) as unknown;
+    } catch {
+      // An error page that is no JSON: the status says enough.
+    }
+    return { ok: false, reason: shapeText(errorText(parsed, response.status)) };
+  }
+  return parseModelList(text);
 }

@@ -14,7 +14,8 @@ import { chatAnswer, errorAnswer, imageAnswer, type ScriptedResponse } from "../
 import type { ChatStore } from "../store/chatStore";
 import { formatDateTime, localNow } from "../store/dateTime";
 import type { ChatRecord, MessageRecord } from "../store/records";
-import { failureTexts, missingApiKeyText, type ExchangeOutcome } from "./exchange";
+import type { ExchangeOutcome } from "./exchange";
+import { failureTexts, missingApiKeyText } from "./failureTexts";
 import {
   SendFlow,
   SendFlows,

@@ -7,7 +7,8 @@ import {
 } from "../store/dateTime";
 import type { ChatRecord, MessageRecord } from "../store/records";
 import { isStorageFull } from "../store/storageFull";
-import { failureTexts, type AnswerProgress, type ExchangeOutcome } from "./exchange";
+import type { AnswerProgress, ExchangeOutcome } from "./exchange";
+import { failureTexts } from "./failureTexts";
 import { isBlank, leadingUnits } from "./text";
 
 /** The part of a chat screen's state that a send changes; the chat screen implements it. */

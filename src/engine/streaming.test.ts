@@ -20,7 +20,8 @@ import {
 } from "../../tests/support/fakeOpenAi";
 import { DisplayKey } from "../prefs/keys";
 import type { ChatRecord, MessageRecord } from "../store/records";
-import { failureTexts, gpt4WaitlistText, type ExchangeOutcome } from "./exchange";
+import type { ExchangeOutcome } from "./exchange";
+import { failureTexts, gpt4WaitlistText } from "./failureTexts";
 import { SendFlows, type ChatScreenState } from "./sendFlow";
 
 const { fake, images } = engineTestbed();

@@ -26,3 +26,8 @@ export function leadingUnits(text: string, limit: number): string {
   const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
   return text.slice(0, splitsPair ? limit - 1 : limit);
 }
+
+/** Trimmed, with unpaired surrogates made U+FFFD so that the text survives being stored as UTF-8. */
+export function shapeText(text: string): string {
+  return trimWhiteSpace(wellFormed(text));
+}

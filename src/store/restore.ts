@@ -45,8 +45,10 @@ export interface CheckedBackup {
   tables: string[];
 }
 
-/** Control characters: no file name of ours holds one. */
-const controlCharacters = { test: (name: string) => [...name].some((c) => c < " " || c === "\u007f") };
+/** Whether the name holds a control character: no file name of ours does. */
+function hasControlCharacter(name: string): boolean {
+  return [...name].some((c) => c < " " || c === "\u007f");
+}
 
 /** A name that stays in the directory it is written to. */
 function isPlainName(name: string): boolean {
@@ -57,7 +59,7 @@ function isPlainName(name: string): boolean {
     name.length <= 255 &&
     !name.includes("/") &&
     !name.includes("\\") &&
-    !controlCharacters.test(name)
+    !hasControlCharacter(name)
   );
 }
 
@@ -68,7 +70,7 @@ function isUnsafePath(name: string): boolean {
     name.includes("\\") ||
     /^[A-Za-z]:/.test(name) ||
     name.split("/").some((part) => part === "." || part === "..") ||
-    controlCharacters.test(name)
+    hasControlCharacter(name)
   );
 }
 

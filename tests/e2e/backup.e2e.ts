@@ -159,7 +159,6 @@ test("Export chat downloads the conversation as Markdown", async ({ page }) => {
   );
 });
 
-/** A backup of many chats and messages, made in Node by the app's own code, large enough to take a while to restore. */
 /** Opens the app in a fresh page of the context, reloading while a page that just went away still holds the database. */
 async function reopen(page: Page): Promise<void> {
   await page.goto(appUrl());

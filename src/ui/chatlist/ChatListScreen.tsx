@@ -132,11 +132,14 @@ export function ChatListScreen() {
     async (chat: ChatRecord) => {
       if (chatOpen.current) return;
       chatOpen.current = true;
-      const opening = readOpening(chatStore, chat);
-      await navigation.push(() => (
-        <ChatScreen chat={chat} onChatsChanged={resetAndReload} opening={opening} />
-      ));
-      chatOpen.current = false;
+      try {
+        const opening = readOpening(chatStore, chat);
+        await navigation.push(() => (
+          <ChatScreen chat={chat} onChatsChanged={resetAndReload} opening={opening} />
+        ));
+      } finally {
+        chatOpen.current = false;
+      }
       await reloadChats();
     },
     [chatStore, navigation, resetAndReload, reloadChats],
@@ -170,7 +173,7 @@ export function ChatListScreen() {
     // Not awaited: closing this chat does not reload the list by itself.
     void navigation
       .push(() => <ChatScreen chat={chat} onChatsChanged={resetAndReload} />)
-      .then(() => {
+      .finally(() => {
         chatOpen.current = false;
       });
     void reloadChats();

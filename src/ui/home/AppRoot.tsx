@@ -17,9 +17,10 @@ export function AppRoot() {
   const { orientation } = useServices();
   const navRef = useRef<HTMLIonNavElement | null>(null);
   const navigation = useMemo(() => createNavigation(() => navRef.current), []);
+  // The lock holds for the app's life: taken once, when the root first draws.
   useEffect(() => {
     void orientation.lockPortrait();
-  });
+  }, [orientation]);
   return (
     <IonApp>
       <NavigationContext.Provider value={navigation}>

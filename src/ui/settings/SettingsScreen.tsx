@@ -99,6 +99,8 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged, onChatsChanged }: 
     prefs.write(tile.key, "text", text).catch((error: unknown) => showFailure.current(error));
   };
 
+  // One speech handle for the screen's life; the languages are asked of it again at each redraw.
+  const [speech] = useState(() => openTextToSpeech());
   const isText = editor.value(chatTypeRow) === "text";
   const keepsConversation = editor.value(keepConversationRow) === true;
 
@@ -106,7 +108,7 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged, onChatsChanged }: 
   useEffect(() => {
     if (!isText) return;
     let live = true;
-    listLanguages(openTextToSpeech).then(
+    listLanguages(() => speech).then(
       // An unchanged list keeps its array, so a slider's every movement does not redraw the row twice.
       (list) => live && setLanguages((shown) => (shown?.join("\n") === list.join("\n") ? shown : list)),
       () => undefined,
@@ -114,7 +116,7 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged, onChatsChanged }: 
     return () => {
       live = false;
     };
-  }, [drawn, isText, openTextToSpeech]);
+  }, [drawn, isText, speech]);
 
   const renderRow = (row: SettingRow) => {
     const value = editor.value(row);

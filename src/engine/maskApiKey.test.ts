@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import {
+  chatFixture,
+  engineTestbed,
+  exchangeOver,
+  freshApiKey,
+  newStore,
+  preferencesWith,
+} from "../../tests/support/engineKit";
+import { errorAnswer } from "../../tests/support/fakeOpenAi";
+import { maskApiKey } from "./maskApiKey";
+
+const { fake, images } = engineTestbed();
+
+const long = 51;
+const short = 16;
+
+/** What a message holding (some of) the key becomes, for a key of the given length. */
+const cases: [string, number, (key: string) => string, (key: string) => string][] = [
+  ["the exact key", long, (k) => `Incorrect key ${k}.`, () => "Incorrect key [API key]."],
+  ["the key upper-cased", long, (k) => `Incorrect key ${k.toUpperCase()}.`, () => "Incorrect key [API key]."],
+  ["the key without its first character", long, (k) => `<${k.slice(1)}>`, () => "<[API key]>"],
+  ["the key without its last character", long, (k) => `<${k.slice(0, -1)}>`, () => "<[API key]>"],
+  [
+    "20 characters of it inside other text",
+    long,
+    (k) => `near <${k.slice(10, 30)}> here`,
+    () => "near <[API key]> here",
+  ],
+  [
+    "19 characters of it",
+    long,
+    (k) => `near <${k.slice(10, 29)}> here`,
+    (k) => `near <${k.slice(10, 29)}> here`,
+  ],
+  [
+    "a short key in another case",
+    short,
+    (k) => `key ${k.toUpperCase()} refused`,
+    () => "key [API key] refused",
+  ],
+  ["a short key missing a character", short, (k) => `key <${k.slice(1)}>`, (k) => `key <${k.slice(1)}>`],
+  ["two occurrences", long, (k) => `${k} and ${k.toLowerCase()}!`, () => "[API key] and [API key]!"],
+  ["the key twice with nothing between", long, (k) => `(${k}${k})`, () => "([API key])"],
+  ["a message without the key", long, () => "Rate limit reached.", () => "Rate limit reached."],
+];
+
+describe("maskApiKey", () => {
+  it.each(cases)("masks %s", (_case, length, message, text) => {
+    const apiKey = freshApiKey(length);
+    expect(maskApiKey(message(apiKey), apiKey)).toBe(text(apiKey));
+  });
+
+  it("leaves every message alone when there is no key", () => {
+    expect(maskApiKey("Incorrect key sk-abc.", "")).toBe("Incorrect key sk-abc.");
+  });
+});
+
+describe("the key in an error message", () => {
+  it.each(cases)("masks %s", async (_case, length, message, text) => {
+    const apiKey = freshApiKey(length);
+    fake.script(apiKey, errorAnswer(401, message(apiKey)));
+    const store = newStore();
+    const exchange = exchangeOver(fake.url, {
+      prefs: await preferencesWith(apiKey),
+      store,
+      imagesDirectory: images.path,
+    });
+    const outcome = await exchange.requestAnswer(await store.insertChat(chatFixture()), "q");
+    expect(outcome.text).not.toContain(apiKey);
+    expect(outcome).toEqual({ text: text(apiKey), image: "", tokens: 0, iserror: true });
+  });
+});
