@@ -57,8 +57,9 @@ const sideways = floors
     name: "floor-sideways",
     comment: `${Object.keys(floor).join(" and ")} share a floor: neither imports the other.`,
     severity: "error",
-    from: { path: `^src/${any(Object.keys(floor))}/` },
-    to: { path: `^src/${any(Object.keys(floor))}/`, pathNot: "^src/$1/" },
+    from: { path: any(Object.values(floor)) },
+    // $1 is the folder the importing module is in.
+    to: { path: any(Object.values(floor)), pathNot: "^$1" },
   }));
 
 export default {
