@@ -3,9 +3,8 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
-const adapters = ["**/platform/*/web", "**/platform/*/native", "**/platform/*/node", "**/platform/*/memory"];
-const adapterFiles = (name) => [`**/platform/*/${name}`, `**/platform/*/${name}.ts`];
-
+// Which module may import which (floors, core, ports, adapters, cycles) is checked by
+// dependency-cruiser in the same lint step: see .dependency-cruiser.mjs.
 export default tseslint.config(
   {
     ignores: [
@@ -41,49 +40,4 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
     },
   },
-  {
-    // The core stays free of UI, toolkit, Capacitor and concrete adapters.
-    files: ["src/store/**", "src/prefs/**", "src/engine/**", "src/voice/**"],
-    // A core test is its own composition root: it may build the core over concrete adapters.
-    ignores: ["**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            { group: ["react", "react-dom", "react/*", "react-dom/*"], message: "The core knows no React." },
-            { group: ["@ionic/*"], message: "The core knows no Ionic." },
-            { group: ["@capacitor/*", "@capacitor-community/*"], message: "The core knows no Capacitor." },
-            { group: ["**/ui/**", "**/app/**"], message: "The core does not import screens." },
-            { group: adapters, message: "The core reaches platforms only through the ports' types." },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ["src/platform/*/types.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ group: ["**/*", "!../*/types"], message: "Ports know nothing." }] },
-      ],
-    },
-  },
-  ...["web", "native", "node", "memory"].map((name) => ({
-    files: adapterFiles(name).map((f) => `src/${f}`),
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: adapters.filter((a) => !a.endsWith(`/${name}`)),
-              message: "An adapter does not import another platform's adapter.",
-            },
-          ],
-        },
-      ],
-    },
-  })),
 );

@@ -1,8 +1,8 @@
 import { Directory, type FilesystemPlugin } from "@capacitor/filesystem";
 import type { SharePlugin } from "@capacitor/share";
 import { fileUrl, pathOfFileUrl, writeBytes } from "../files/native";
+import { pickFile } from "./fileChooser";
 import type { FileTransfer, PickedFile } from "./types";
-import { WebFileTransfer } from "./web";
 
 /** The folder of the cache directory that holds the files handed to the share sheet. */
 const outgoing = { directory: Directory.Cache, path: "outgoing" };
@@ -23,7 +23,7 @@ export class NativeFileTransfer implements FileTransfer {
   constructor(
     private readonly files: TransferFilesPlugin,
     private readonly share: Pick<SharePlugin, "share">,
-    private readonly chooser: Pick<FileTransfer, "pick"> = new WebFileTransfer(),
+    private readonly chooser: Pick<FileTransfer, "pick"> = { pick: pickFile },
   ) {}
 
   /** The sheet tells the file's kind from its name; a sheet closed without a choice is no failure. */

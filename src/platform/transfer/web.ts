@@ -1,3 +1,4 @@
+import { pickFile } from "./fileChooser";
 import type { FileTransfer, PickedFile } from "./types";
 
 /** How long a download's address stays valid; the download has started long before. */
@@ -18,25 +19,6 @@ export class WebFileTransfer implements FileTransfer {
   }
 
   pick(accept: string): Promise<PickedFile | null> {
-    return new Promise((resolve) => {
-      const input = document.createElement("input");
-      input.type = "file";
-      input.accept = accept;
-      input.style.display = "none";
-      const done = (file: File | null) => {
-        input.remove();
-        resolve(
-          file && {
-            name: file.name,
-            size: file.size,
-            read: async () => new Uint8Array(await file.arrayBuffer()),
-          },
-        );
-      };
-      input.addEventListener("change", () => done(input.files?.[0] ?? null), { once: true });
-      input.addEventListener("cancel", () => done(null), { once: true });
-      document.body.append(input);
-      input.click();
-    });
+    return pickFile(accept);
   }
 }
