@@ -1,18 +1,15 @@
-import { OpenAiExchange } from "../src/engine/exchange";
-import { ImageFiles } from "../src/engine/images";
+import { buildServices } from "../src/app/buildServices";
+import { config } from "../src/app/config";
 import { SendFlow, type ChatScreenState, type SendFlowStore } from "../src/engine/sendFlow";
-import { MemoryCredentialStorage } from "../src/platform/credentials/memory";
 import { WebFileStorage } from "../src/platform/files/web";
 import type { HttpClient, HttpPostOptions } from "../src/platform/http/types";
 import { FetchHttpClient } from "../src/platform/http/web";
-import { MemoryKeyValueStorage } from "../src/platform/keyvalue/memory";
 import { WebSqlDriver } from "../src/platform/sql/web";
 import { PrefKey } from "../src/prefs/keys";
-import { PreferenceStore } from "../src/prefs/preferenceStore";
-import { ChatStore } from "../src/store/chatStore";
 import { localNow } from "../src/store/dateTime";
 import { chatRecord, type ChatRecord } from "../src/store/records";
 import { chatFixture } from "../tests/support/records";
+import { testAdapters } from "../tests/support/testAdapters";
 import type { BenchPage, FigureResult } from "./figures";
 import {
   bulk,
@@ -26,7 +23,6 @@ import {
 
 // The engine as a chat screen runs it: our SQL worker on OPFS, real fetch to a fake API that answers at once.
 const fakeUrl = new URLSearchParams(location.search).get("fake") ?? "";
-const store = new ChatStore(new WebSqlDriver(), "bench-engine.db");
 const messageCount = 10_000;
 /** The memory a new chat gets, and the most the settings allow. */
 const memories = [5, 100] as const;
@@ -84,6 +80,20 @@ class TimedHttp implements HttpClient {
   }
 }
 
+const sql = new WebSqlDriver();
+const http = new TimedHttp();
+const {
+  chatStore: store,
+  exchange,
+  prefs,
+} = buildServices(testAdapters({ sql, sqlImages: sql, files: new WebFileStorage("bench-images"), http }), {
+  ...config,
+  openAiBaseUrl: fakeUrl,
+  apiKeysPageUrl: "https://keys.example",
+  gpt4WaitlistUrl: "https://wait.example",
+  databaseFile: "bench-engine.db",
+});
+
 interface Bench {
   chat: ChatRecord;
   flow: SendFlow;
@@ -107,18 +117,8 @@ async function prepare(): Promise<Bench> {
     ),
   );
 
-  const prefs = new PreferenceStore(new MemoryKeyValueStorage(), new MemoryCredentialStorage());
   await prefs.open();
   await prefs.write(PrefKey.apiKey, "text", "sk-bench-engine");
-  const http = new TimedHttp();
-  const exchange = new OpenAiExchange(
-    { http, preferences: prefs, store, images: new ImageFiles(new WebFileStorage("bench-images")) },
-    {
-      openAiBaseUrl: fakeUrl,
-      apiKeysPageUrl: "https://keys.example",
-      gpt4WaitlistUrl: "https://wait.example",
-    },
-  );
   const shown = await store.listMessages(chatid);
   const screen: ChatScreenState = {
     shownMessages: shown,

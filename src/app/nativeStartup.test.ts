@@ -19,12 +19,12 @@ import {
 import { TextToSpeechStandIn } from "../../tests/support/plugins/textToSpeech";
 import { TrackingStandIn } from "../../tests/support/plugins/tracking";
 import { newChat, newMessage, NodeSqlDriver } from "../../tests/support/storeKit";
-import { PreferenceStore } from "../prefs/preferenceStore";
 import type { PlatformName } from "../platform/device/types";
 import { pickedBytes } from "../platform/transfer/memory";
 import { createBackup, type BackupParts } from "../store/backup";
-import { ChatStore } from "../store/chatStore";
 import { automaticBackupName, checkBackup, restoreBackup } from "../store/restore";
+import { buildServices } from "./buildServices";
+import { config } from "./config";
 import { buildNativeAdapters, type NativePlugins } from "./nativeAdapters";
 import { startUp, trackingQuestionDelayMs } from "./startup";
 
@@ -65,7 +65,8 @@ async function start(platform: PlatformName, plugins: ReturnType<typeof phone>) 
       playStoreUrl: "https://play.google.com/store/apps/details?id=app.parlora",
     },
   );
-  const prefs = new PreferenceStore(adapters.keyValue, adapters.credentials);
+  const services = buildServices(adapters, config);
+  const { prefs } = services;
   await startUp({
     initToolkit: () => log.push("toolkit"),
     openPreferences: async () => {
@@ -78,7 +79,7 @@ async function start(platform: PlatformName, plugins: ReturnType<typeof phone>) 
     },
     showRoot: () => log.push(`root, key ${prefs.read("key-apikey", "text") ?? "none"}`),
   });
-  return { log, adapters, prefs };
+  return { log, adapters, services, prefs };
 }
 
 describe("start-up on a simulated phone", () => {
@@ -132,12 +133,12 @@ describe("backup and restore on a simulated phone", () => {
         ...phone("authorized"),
         filesystem: new FilesystemStandIn(mkdtempSync(join(root, "fs-"))),
       };
-      const { adapters } = await start(platform, plugins);
-      const store = new ChatStore(adapters.sql);
+      const { adapters, services } = await start(platform, plugins);
+      const store = services.chatStore;
       const parts: BackupParts = {
         store,
-        images: adapters.sqlImages,
-        files: adapters.files,
+        images: services.sqlImages,
+        files: services.files,
         appVersion: "1.0.0",
       };
       const pictures = (await adapters.files.imagesDirectory()) as string;

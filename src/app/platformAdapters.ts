@@ -21,6 +21,7 @@ export interface PlatformAdapters {
   sqlImages: SqlImageOpener;
   /** Files handed to the user and picked by them: backups, exported chats. */
   transfer: FileTransfer;
+  /** Where "Copy" and "Copy code" put a text. */
   clipboard: Clipboard;
   keyValue: KeyValueStorage;
   credentials: CredentialStorage;
@@ -30,10 +31,19 @@ export interface PlatformAdapters {
   orientation: OrientationLock;
   urlOpener: UrlOpener;
   share: ShareSheet;
+  /** Whether a newer version of the app is out, for the update prompt. */
   updateChecker: UpdateChecker;
+  /** Opens a handle on the text-to-speech engine: each chat screen reads aloud through its own. */
   openTextToSpeech: () => TextToSpeech;
+  /** The one speech recognizer of the app, shared by every composer. */
   speechRecognizer: SpeechRecognizer;
   tracking: TrackingAuthorization;
   /** Calls `close` when the app is leaving for good; a platform that just ends the process never calls it. */
   onExit(close: () => void): void;
 }
+
+/**
+ * Makes the platform's adapters once the app's bundle is there; `notice` shows a plain text in the
+ * app's place while they wait (the browser's tab lock).
+ */
+export type MakeAdapters = (notice: (text: string) => void) => Promise<PlatformAdapters>;

@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   at,
   chatFixture,
-  exchangeOver,
   freshApiKey,
   httpNoticingHeaders,
   messageFixture,
   newStore,
+  NodeFileStorage,
   pages,
-  preferencesWith,
+  servicesOver,
   type ExchangeParts,
   engineTestbed,
 } from "../../tests/support/engineKit";
@@ -28,7 +28,7 @@ import type { ChatStore } from "../store/chatStore";
 import type { ChatRecord } from "../store/records";
 import { apiAddressKey } from "../prefs/keys";
 import { addressTexts } from "./apiAddress";
-import { chatResponseLimit, imageResponseLimit, type ExchangeOutcome, type ImageSaver } from "./exchange";
+import { chatResponseLimit, imageResponseLimit, type ExchangeOutcome } from "./exchange";
 import { failureTexts, gpt4WaitlistText, missingApiKeyText } from "./failureTexts";
 import { modelListLimit, modelListTexts } from "./models";
 import { jsonReal } from "./requestBodies";
@@ -51,7 +51,7 @@ interface Setup {
   apiKey?: string;
   signal?: AbortSignal;
   http?: ExchangeParts["http"];
-  images?: ImageSaver;
+  files?: ExchangeParts["files"];
 }
 
 interface Run {
@@ -64,22 +64,20 @@ interface Run {
 /** One exchange with a key of its own; checks that the key shows in no outcome text. */
 async function run(prompt: string, setup: Setup = {}): Promise<Run> {
   const apiKey = setup.apiKey ?? freshApiKey();
-  const prefs = await preferencesWith(apiKey, setup.organization);
-  const store = newStore();
+  const { chatStore: store, exchange } = await servicesOver(fake.url, {
+    apiKey,
+    organization: setup.organization,
+    imagesDirectory: setup.imagesDirectory === undefined ? images.path : setup.imagesDirectory,
+    options: setup.options,
+    http: setup.http,
+    files: setup.files,
+  });
   // The exchange reads the shared record, which may hold what the table would refuse (a NaN).
   const chat = Object.assign(await store.insertChat(chatFixture()), setup.chat);
   for (const [i, m] of (setup.conversation ?? []).entries()) {
     await store.insertMessage(messageFixture(chat.id ?? 0, { ...m, created: at(10 + i) }));
   }
   fake.script(apiKey, ...(setup.responses ?? []));
-  const exchange = exchangeOver(fake.url, {
-    prefs,
-    store,
-    imagesDirectory: setup.imagesDirectory === undefined ? images.path : setup.imagesDirectory,
-    options: setup.options,
-    http: setup.http,
-    images: setup.images,
-  });
   const outcome = await exchange.requestAnswer(chat, prompt, setup.signal);
   expect(outcome.text).not.toContain(apiKey);
   return { outcome, requests: fake.requests(apiKey), apiKey, store };
@@ -241,8 +239,7 @@ describe("without an API key", () => {
     ["a text chat, an empty key", "text", ""],
   ])("ends before any request for %s", async (_case, type, key) => {
     const before = fake.requests("*").length;
-    const prefs = await preferencesWith(key);
-    const exchange = exchangeOver(fake.url, { prefs, store: newStore(), imagesDirectory: images.path });
+    const { exchange } = await servicesOver(fake.url, { apiKey: key, imagesDirectory: images.path });
     const outcome = await exchange.requestAnswer(chatFixture({ id: 1, type, iscontext: true }), "hello");
     expect(outcome).toEqual({
       text: missingApiKeyText(pages.apiKeysPageUrl),
@@ -319,8 +316,7 @@ describe("errors the server explains", () => {
   it("keeps the key out of a message that echoes it", async () => {
     const apiKey = freshApiKey();
     fake.script(apiKey, errorAnswer(401, `Incorrect API key provided: ${apiKey}. Check ${apiKey}!`));
-    const prefs = await preferencesWith(apiKey);
-    const exchange = exchangeOver(fake.url, { prefs, store: newStore(), imagesDirectory: images.path });
+    const { exchange } = await servicesOver(fake.url, { apiKey, imagesDirectory: images.path });
     expect(await exchange.requestAnswer(chatFixture({ id: 1 }), "q")).toEqual({
       text: "Incorrect API key provided: [API key]. Check [API key]!",
       image: "",
@@ -408,11 +404,7 @@ describe("cases without a usable answer", () => {
     const gone = new FakeOpenAi();
     const url = await gone.start();
     await gone.stop();
-    const exchange = exchangeOver(url, {
-      prefs: await preferencesWith(freshApiKey()),
-      store: newStore(),
-      imagesDirectory: images.path,
-    });
+    const { exchange } = await servicesOver(url, { apiKey: freshApiKey(), imagesDirectory: images.path });
     expect(await exchange.requestAnswer(chatFixture({ id: 1 }), "q")).toEqual({
       text: failureTexts.noConnection,
       image: "",
@@ -491,17 +483,17 @@ describe("stopping", () => {
     const controller = new AbortController();
     let saving = () => {};
     const savingStarted = new Promise<void>((resolve) => (saving = resolve));
-    const images: ImageSaver = {
-      saveGeneratedImage: () => {
+    const files = new (class extends NodeFileStorage {
+      override writeNew() {
         saving();
-        return new Promise<string>(() => {});
-      },
-    };
+        return new Promise<boolean>(() => {});
+      }
+    })(images.path);
     const running = run("cat", {
       chat: { type: "image" },
       responses: [imageAnswer(png.toString("base64"))],
       signal: controller.signal,
-      images,
+      files,
     });
     await savingStarted;
     controller.abort();
@@ -629,9 +621,11 @@ describe("the request for a model beyond the two tiles", () => {
 
 /** An exchange over the testbed's fake, with the preferences it reads. */
 async function exchangeWith(stored: { apiKey?: string; address?: string }) {
-  const prefs = await preferencesWith(stored.apiKey);
+  const { exchange, prefs } = await servicesOver(fake.url, {
+    apiKey: stored.apiKey,
+    imagesDirectory: images.path,
+  });
   if (stored.address !== undefined) await prefs.write(apiAddressKey, "text", stored.address);
-  const exchange = exchangeOver(fake.url, { prefs, store: newStore(), imagesDirectory: images.path });
   return { exchange, prefs };
 }
 

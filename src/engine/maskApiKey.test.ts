@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  chatFixture,
-  engineTestbed,
-  exchangeOver,
-  freshApiKey,
-  newStore,
-  preferencesWith,
-} from "../../tests/support/engineKit";
+import { chatFixture, engineTestbed, freshApiKey, servicesOver } from "../../tests/support/engineKit";
 import { errorAnswer } from "../../tests/support/fakeOpenAi";
 import { maskApiKey } from "./maskApiKey";
 
@@ -60,13 +53,8 @@ describe("the key in an error message", () => {
   it.each(cases)("masks %s", async (_case, length, message, text) => {
     const apiKey = freshApiKey(length);
     fake.script(apiKey, errorAnswer(401, message(apiKey)));
-    const store = newStore();
-    const exchange = exchangeOver(fake.url, {
-      prefs: await preferencesWith(apiKey),
-      store,
-      imagesDirectory: images.path,
-    });
-    const outcome = await exchange.requestAnswer(await store.insertChat(chatFixture()), "q");
+    const { chatStore, exchange } = await servicesOver(fake.url, { apiKey, imagesDirectory: images.path });
+    const outcome = await exchange.requestAnswer(await chatStore.insertChat(chatFixture()), "q");
     expect(outcome.text).not.toContain(apiKey);
     expect(outcome).toEqual({ text: text(apiKey), image: "", tokens: 0, iserror: true });
   });

@@ -2,12 +2,11 @@ import { describe, expect, it } from "vitest";
 import {
   at,
   chatFixture,
-  exchangeOver,
   freshApiKey,
   messageFixture,
   newStore,
   pages,
-  preferencesWith,
+  servicesOver,
   engineTestbed,
 } from "../../tests/support/engineKit";
 import { chatAnswer, errorAnswer, imageAnswer, type ScriptedResponse } from "../../tests/support/fakeOpenAi";
@@ -83,7 +82,8 @@ interface Setup {
 
 async function setUp(setup: Setup = {}) {
   const apiKey = setup.apiKey === null ? undefined : (setup.apiKey ?? freshApiKey());
-  const store = newStore();
+  const services = await servicesOver(fake.url, { apiKey, imagesDirectory: images.path });
+  const store = services.chatStore;
   const chat = await store.insertChat(chatFixture({ title: "New chat", ...setup.chat }));
   const chatId = chat.id ?? 0;
   for (const [i, m] of (setup.shown ?? []).entries()) {
@@ -93,9 +93,7 @@ async function setUp(setup: Setup = {}) {
   const screen = new ScreenDouble(log);
   screen.shownMessages = await store.listMessages(chatId);
   if (apiKey !== undefined) fake.script(apiKey, ...(setup.responses ?? []));
-  const exchange =
-    setup.exchange ??
-    exchangeOver(fake.url, { prefs: await preferencesWith(apiKey), store, imagesDirectory: images.path });
+  const exchange = setup.exchange ?? services.exchange;
   const flow = new SendFlow(chat, screen, recordingStore(store, log, setup.faults), exchange);
   const requests = () => (apiKey === undefined ? [] : fake.requests(apiKey));
   return { flow, screen, log, store, chat, chatId, requests };

@@ -2,12 +2,10 @@ import { describe, expect, it } from "vitest";
 import {
   chatFixture,
   engineTestbed,
-  exchangeOver,
   freshApiKey,
   messageFixture,
-  newStore,
   pages,
-  preferencesWith,
+  servicesOver,
 } from "../../tests/support/engineKit";
 import {
   chatAnswer,
@@ -41,17 +39,18 @@ interface Setup {
 
 async function exchangeFor(setup: Setup) {
   const apiKey = freshApiKey();
-  const prefs = await preferencesWith(apiKey);
-  if (setup.stream !== false) await prefs.write(DisplayKey.stream, "boolean", true);
-  const store = newStore();
-  const chat = await store.insertChat(chatFixture(setup.chat));
-  fake.script(apiKey, ...(setup.responses ?? []));
-  const exchange = exchangeOver(fake.url, {
+  const {
     prefs,
-    store,
+    chatStore: store,
+    exchange,
+  } = await servicesOver(fake.url, {
+    apiKey,
     imagesDirectory: images.path,
     options: setup.stallMs === undefined ? {} : { streamStallTimeout: setup.stallMs },
   });
+  if (setup.stream !== false) await prefs.write(DisplayKey.stream, "boolean", true);
+  const chat = await store.insertChat(chatFixture(setup.chat));
+  fake.script(apiKey, ...(setup.responses ?? []));
   return { apiKey, prefs, store, chat, exchange, requests: () => fake.requests(apiKey) };
 }
 

@@ -2,20 +2,22 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { ImageFiles } from "../../src/engine/images";
-import { OpenAiExchange, type ExchangeOptions, type ImageSaver } from "../../src/engine/exchange";
-import { MemoryCredentialStorage } from "../../src/platform/credentials/memory";
+import { buildServices } from "../../src/app/buildServices";
+import { config } from "../../src/app/config";
+import type { AppServices } from "../../src/app/services";
+import type { ExchangeOptions } from "../../src/engine/exchange";
 import { NodeFileStorage } from "../../src/platform/files/node";
+import type { FileStorage } from "../../src/platform/files/types";
 import type { HttpClient } from "../../src/platform/http/types";
 import { FetchHttpClient } from "../../src/platform/http/web";
-import { MemoryKeyValueStorage } from "../../src/platform/keyvalue/memory";
 import { NodeSqlDriver } from "../../src/platform/sql/node";
 import { PrefKey } from "../../src/prefs/keys";
-import { PreferenceStore } from "../../src/prefs/preferenceStore";
+import type { PreferenceStore } from "../../src/prefs/preferenceStore";
 import { ChatStore } from "../../src/store/chatStore";
 import { fromEpochMicros, type LocalDateTime } from "../../src/store/dateTime";
 import type { ChatRecord, MessageRecord } from "../../src/store/records";
 import { FakeOpenAi } from "./fakeOpenAi";
+import { nodeAdapters } from "./nodeAdapters";
 import { chatFixture as baseChat, messageFixture as baseMessage } from "./records";
 
 /** The engine's parts over the Node adapters: real SQLite in memory, real fetch, a temp directory. */
@@ -42,12 +44,10 @@ export function freshApiKey(length?: number): string {
   return key;
 }
 
-export async function preferencesWith(apiKey?: string, organization?: string): Promise<PreferenceStore> {
-  const prefs = new PreferenceStore(new MemoryKeyValueStorage(), new MemoryCredentialStorage());
+async function storeCredentials(prefs: PreferenceStore, apiKey?: string, organization?: string) {
   await prefs.open();
   if (apiKey !== undefined) await prefs.write(PrefKey.apiKey, "text", apiKey);
   if (organization !== undefined) await prefs.write(PrefKey.organizationId, "text", organization);
-  return prefs;
 }
 
 export function newStore(): ChatStore {
@@ -86,25 +86,28 @@ export function httpNoticingHeaders(): { http: FetchHttpClient; headersArrived: 
 }
 
 export interface ExchangeParts {
-  prefs: PreferenceStore;
-  store: ChatStore;
+  /** Stored as the preferences' API key and organization before the services are answered. */
+  apiKey?: string;
+  organization?: string;
   imagesDirectory: string | null;
   http?: HttpClient;
   /** Stands in for the picture files, for a save that must be caught in the middle. */
-  images?: ImageSaver;
+  files?: FileStorage;
   options?: Partial<ExchangeOptions>;
 }
 
-export function exchangeOver(baseUrl: string, parts: ExchangeParts): OpenAiExchange {
-  return new OpenAiExchange(
-    {
-      http: parts.http ?? new FetchHttpClient(),
-      preferences: parts.prefs,
-      store: parts.store,
-      images: parts.images ?? new ImageFiles(new NodeFileStorage(parts.imagesDirectory)),
-    },
-    { openAiBaseUrl: baseUrl, ...pages, ...parts.options },
-  );
+/** The app's services as buildServices wires them over the Node adapters, against the API at `baseUrl`. */
+export async function servicesOver(baseUrl: string, parts: ExchangeParts): Promise<AppServices> {
+  const { apiKey, organization, imagesDirectory, options, http, files } = parts;
+  const adapters = nodeAdapters({ imagesDirectory, ...(http && { http }), ...(files && { files }) });
+  const services = buildServices(adapters, {
+    ...config,
+    openAiBaseUrl: baseUrl,
+    ...pages,
+    ...options,
+  });
+  await storeCredentials(services.prefs, apiKey, organization);
+  return services;
 }
 
 /** A fake OpenAI server and a temp pictures directory for one test file, started before and gone after. */
