@@ -1,3 +1,4 @@
+import { languageList } from "./languageList";
 import type { SpeechEnd, SpeechEndHandler, TextToSpeech } from "./types";
 
 /** One call on the engine, as a test sees it. */
@@ -52,7 +53,7 @@ export class ScriptedTextToSpeech implements TextToSpeech {
 
   async languages(): Promise<string[]> {
     this.record({ op: "languages" });
-    return [...this.offered];
+    return languageList(this.offered);
   }
 
   /** Whether a reading is going on. */

@@ -4,6 +4,7 @@ import { WebSqlDriver } from "../../../src/platform/sql/web";
 import { webKeyValueSuite } from "../../../src/platform/keyvalue/webContract";
 import { webCredentialSuite } from "../../../src/platform/credentials/webContract";
 import { webFileSuite } from "../../../src/platform/files/webContract";
+import { voiceSuites } from "./voiceSuites";
 
 /** Each suite builds its cases over the browser's real adapters. Suites add themselves here. */
 export const suites: Record<string, () => ContractCase[]> = {};
@@ -15,6 +16,9 @@ suites["sql (OPFS worker)"] = () => sqlContract(() => sqlDriver);
 suites["keyvalue (localStorage)"] = () => webKeyValueSuite();
 suites["credentials (IndexedDB + WebCrypto)"] = () => webCredentialSuite();
 suites["files (OPFS)"] = () => webFileSuite();
+
+// Text to speech, dictation and the update check.
+Object.assign(suites, voiceSuites);
 
 /** Every name in the origin private file system, folders first, recursively. */
 async function storedNames(directory?: FileSystemDirectoryHandle, prefix = ""): Promise<string[]> {
