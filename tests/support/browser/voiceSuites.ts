@@ -3,11 +3,23 @@ import type { ContractCase } from "../../../src/platform/contract";
 import { speechRecognizerContract } from "../../../src/platform/speech/contract";
 import { WebSpeechRecognizer } from "../../../src/platform/speech/web";
 import { textToSpeechContract } from "../../../src/platform/tts/contract";
+import { updateCheckerContract } from "../../../src/platform/update/contract";
+import { WebUpdateChecker } from "../../../src/platform/update/web";
 import { WebTextToSpeech } from "../../../src/platform/tts/web";
 import { ManualClock } from "./manualClock";
 import { installSpeechStandIns, speechStandInControls as controls } from "./speechStandIns";
 
 const clock = new ManualClock();
+
+/** The served version.json, one answer per lookup: the body, or a failed connection. */
+const manifests: (object | null | "unreachable")[] = [];
+const serveManifest: typeof fetch = async () => {
+  const next = manifests.shift();
+  if (next === "unreachable") throw new TypeError("Failed to fetch");
+  return next
+    ? new Response(JSON.stringify(next), { headers: { "Content-Type": "application/json" } })
+    : new Response("Not found", { status: 404 });
+};
 
 export const voiceSuites: Record<string, () => ContractCase[]> = {
   "tts (speechSynthesis)": () =>
@@ -32,4 +44,21 @@ export const voiceSuites: Record<string, () => ContractCase[]> = {
         elapse: (ms) => clock.elapse(ms),
       }),
     ),
+  // Starting the new build reloads the page, so the store page is left to the browser tests of the app.
+  "update (version.json)": () =>
+    updateCheckerContract({
+      installed: "1.0.0",
+      storeUrl: new URL("/app/", location.href).href,
+      make: () => {
+        manifests.length = 0;
+        return new WebUpdateChecker({
+          version: "1.0.0",
+          manifestUrl: "/app/version.json",
+          serviceWorker: null,
+          fetch: serveManifest,
+        });
+      },
+      offer: (_port, version) => void manifests.push(version === null ? null : { version }),
+      breakStore: () => void manifests.push("unreachable"),
+    }),
 };
