@@ -1,15 +1,20 @@
-/** The contracts of the voice and update ports over the browser adapters, in the harness page. */
+/** The contracts of the voice, update and HTTP ports over the browser adapters, in the harness page. */
 import type { ContractCase } from "../../../src/platform/contract";
+import { httpClientContract } from "../../../src/platform/http/contract";
+import { FetchHttpClient } from "../../../src/platform/http/web";
 import { speechRecognizerContract } from "../../../src/platform/speech/contract";
 import { WebSpeechRecognizer } from "../../../src/platform/speech/web";
 import { textToSpeechContract } from "../../../src/platform/tts/contract";
 import { updateCheckerContract } from "../../../src/platform/update/contract";
 import { WebUpdateChecker } from "../../../src/platform/update/web";
 import { WebTextToSpeech } from "../../../src/platform/tts/web";
+import { FakeOpenAiClient } from "../fakeOpenAiClient";
 import { ManualClock } from "./manualClock";
 import { installSpeechStandIns, speechStandInControls as controls } from "./speechStandIns";
 
 const clock = new ManualClock();
+// The fake OpenAI server the browser tests start, reached over its control routes.
+const fake = new FakeOpenAiClient(import.meta.env.VITE_OPENAI_BASE_URL ?? "");
 
 /** The served version.json, one answer per lookup: the body, or a failed connection. */
 const manifests: (object | null | "unreachable")[] = [];
@@ -60,5 +65,12 @@ export const voiceSuites: Record<string, () => ContractCase[]> = {
       },
       offer: (_port, version) => void manifests.push(version === null ? null : { version }),
       breakStore: () => void manifests.push("unreachable"),
+    }),
+  "http (fetch)": () =>
+    httpClientContract(() => new FetchHttpClient(), {
+      url: fake.url,
+      answer: (key, ...answers) => fake.script(key, ...answers),
+      requests: async (key) =>
+        (await fake.requests(key)).map(({ method, path, text }) => ({ method, path, text })),
     }),
 };
