@@ -31,6 +31,67 @@ async function dictating<P extends SpeechRecognizer>(driver: SpeechRecognizerDri
   return { port: recognizer, results, errors, started };
 }
 
+/** The results of a dictation that heard these words and then ended with them. */
+const heardThenFinal = (words: string) => [
+  { words, isFinal: false, listening: true },
+  { words, isFinal: true, listening: false },
+];
+
+/** One step of a dictation's script. */
+type Step =
+  { hear: string } | { elapse: number } | { listening: boolean } | { then: "endByItself" | "cancel" };
+
+/** Dictations as scripts of steps, with the results each must deliver; the limit is 2 s. */
+const dictations: [string, Step[], ReturnType<typeof heardThenFinal>][] = [
+  [
+    "each change of the words restarts the pause limit, then one final result has the latest words",
+    [
+      { hear: "What" },
+      { elapse: 1500 },
+      { hear: "What time is it" },
+      { elapse: pauseLimitMs - 1 },
+      { listening: true },
+      { elapse: 1 },
+      { listening: false },
+      { hear: "late words" },
+      { elapse: pauseLimitMs * 2 },
+    ],
+    [
+      { words: "What", isFinal: false, listening: true },
+      { words: "What time is it", isFinal: false, listening: true },
+      { words: "What time is it", isFinal: true, listening: false },
+    ],
+  ],
+  [
+    "unchanged words neither restart the limit nor come again",
+    [{ hear: "Hello" }, { elapse: 1000 }, { hear: "Hello" }, { elapse: 1000 }],
+    heardThenFinal("Hello"),
+  ],
+  [
+    "a dictation that hears nothing ends at the limit with an empty final result",
+    [{ elapse: pauseLimitMs }],
+    [{ words: "", isFinal: true, listening: false }],
+  ],
+  [
+    "a recognizer that ends by itself still gives its one final result, and the limit adds none",
+    [{ hear: "Short" }, { then: "endByItself" }, { elapse: pauseLimitMs * 2 }],
+    heardThenFinal("Short"),
+  ],
+  [
+    "cancel ends the dictation at once and delivers nothing more",
+    [
+      { hear: "half" },
+      { then: "cancel" },
+      { listening: false },
+      { hear: "half a question" },
+      { then: "endByItself" },
+      { elapse: pauseLimitMs * 2 },
+      { then: "cancel" },
+    ],
+    [{ words: "half", isFinal: false, listening: true }],
+  ],
+];
+
 /** What every speech recognizer must do: the pause limit, one final result, and a quiet cancel. */
 export function speechRecognizerContract<P extends SpeechRecognizer>(
   driver: SpeechRecognizerDriver<P>,
@@ -51,87 +112,22 @@ export function speechRecognizerContract<P extends SpeechRecognizer>(
         equal(errors, [], "errors");
       },
     },
-    {
-      name: "each change of the words restarts the pause limit, then one final result has the latest words",
+    ...dictations.map(([name, steps, expected]) => ({
+      name,
       async run() {
         const { port, results } = await dictating(driver);
-        await driver.hear(port, "What");
-        await driver.elapse(1500);
-        await driver.hear(port, "What time is it");
-        await driver.elapse(pauseLimitMs - 1);
-        check(port.isListening(), "still listening just before the limit");
-        await driver.elapse(1);
-        await driver.hear(port, "late words");
-        await driver.elapse(pauseLimitMs * 2);
-        equal(
-          results,
-          [
-            { words: "What", isFinal: false, listening: true },
-            { words: "What time is it", isFinal: false, listening: true },
-            { words: "What time is it", isFinal: true, listening: false },
-          ],
-          "results",
-        );
-        check(!port.isListening(), "not listening after the final result");
+        for (const step of steps) {
+          if ("hear" in step) await driver.hear(port, step.hear);
+          else if ("elapse" in step) await driver.elapse(step.elapse);
+          else if ("listening" in step)
+            equal(port.isListening(), step.listening, `listening at step ${steps.indexOf(step)}`);
+          else if (step.then === "endByItself") await driver.endByItself(port);
+          else await port.cancel();
+        }
+        equal(results, expected, "results");
+        check(!port.isListening(), "not listening at the end");
       },
-    },
-    {
-      name: "unchanged words neither restart the limit nor come again",
-      async run() {
-        const { port, results } = await dictating(driver);
-        await driver.hear(port, "Hello");
-        await driver.elapse(1000);
-        await driver.hear(port, "Hello");
-        await driver.elapse(1000);
-        equal(
-          results,
-          [
-            { words: "Hello", isFinal: false, listening: true },
-            { words: "Hello", isFinal: true, listening: false },
-          ],
-          "results",
-        );
-      },
-    },
-    {
-      name: "a dictation that hears nothing ends at the limit with an empty final result",
-      async run() {
-        const { results } = await dictating(driver);
-        await driver.elapse(pauseLimitMs);
-        equal(results, [{ words: "", isFinal: true, listening: false }], "results");
-      },
-    },
-    {
-      name: "a recognizer that ends by itself still gives its one final result, and the limit adds none",
-      async run() {
-        const { port, results } = await dictating(driver);
-        await driver.hear(port, "Short");
-        await driver.endByItself(port);
-        await driver.elapse(pauseLimitMs * 2);
-        equal(
-          results,
-          [
-            { words: "Short", isFinal: false, listening: true },
-            { words: "Short", isFinal: true, listening: false },
-          ],
-          "results",
-        );
-      },
-    },
-    {
-      name: "cancel ends the dictation at once and delivers nothing more",
-      async run() {
-        const { port, results } = await dictating(driver);
-        await driver.hear(port, "half");
-        await port.cancel();
-        check(!port.isListening(), "not listening after cancel");
-        await driver.hear(port, "half a question");
-        await driver.endByItself(port);
-        await driver.elapse(pauseLimitMs * 2);
-        equal(results, [{ words: "half", isFinal: false, listening: true }], "results");
-        await port.cancel();
-      },
-    },
+    })),
     {
       name: "a new dictation after one ended hears only its own words",
       async run() {
@@ -142,14 +138,7 @@ export function speechRecognizerContract<P extends SpeechRecognizer>(
         check(second.started, "the second dictation starts");
         await driver.hear(first.port, "second");
         await driver.elapse(pauseLimitMs);
-        equal(
-          second.results,
-          [
-            { words: "second", isFinal: false, listening: true },
-            { words: "second", isFinal: true, listening: false },
-          ],
-          "results of the second dictation",
-        );
+        equal(second.results, heardThenFinal("second"), "results of the second dictation");
         equal(first.results.length, 2, "results of the first dictation");
       },
     },

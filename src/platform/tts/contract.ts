@@ -15,16 +15,18 @@ export interface TextToSpeechDriver<P extends TextToSpeech> {
   spoken(port: P): Maybe<string[]>;
 }
 
-/** One reading and how it ended, as its end handler was told. */
-function reading(port: TextToSpeech, text: string) {
+/** Speaks the text, lets `end` end the reading, and answers every end its handler was told so far. */
+async function read(port: TextToSpeech, text: string, end: () => Maybe<void>) {
   const ends: [SpeechEnd, string | undefined][] = [];
   let told: (() => void) | undefined;
   const ended = new Promise<void>((resolve) => (told = resolve));
-  const started = port.speak(text, (how, message) => {
+  await port.speak(text, (how, message) => {
     ends.push([how, message]);
     told?.();
   });
-  return { ends, ended, started };
+  await end();
+  await ended;
+  return ends;
 }
 
 /** What every text-to-speech adapter must do, whatever engine is underneath. */
@@ -47,57 +49,41 @@ export function textToSpeechContract<P extends TextToSpeech>(driver: TextToSpeec
         equal(answers, [true, true, false, false, false], `available of ${asked.join(", ")}`);
       },
     },
+    // In each case a later reading's end comes after any stray second end of the first one.
     {
       name: "a reading the engine finishes ends once as completed",
       async run() {
         const port = await driver.make(["en-US"]);
         await port.setLanguage("en-US");
         await port.setRate(0.5);
-        const first = reading(port, "Hello there");
-        await first.started;
-        equal(await driver.spoken(port), ["Hello there"], "texts given to the engine");
-        await driver.finish(port);
-        await first.ended;
-        // A later reading's end comes after any stray second end of the first.
-        const second = reading(port, "Again");
-        await second.started;
-        await driver.finish(port);
-        await second.ended;
-        equal(first.ends, [["completed", undefined]], "ends of the first reading");
-        equal(second.ends, [["completed", undefined]], "ends of the second reading");
+        const first = await read(port, "Hello there", async () => {
+          equal(await driver.spoken(port), ["Hello there"], "texts given to the engine");
+          await driver.finish(port);
+        });
+        const second = await read(port, "Again", () => driver.finish(port));
+        equal(first, [["completed", undefined]], "ends of the first reading");
+        equal(second, [["completed", undefined]], "ends of the second reading");
       },
     },
     {
       name: "a reading the engine gives up on ends once as failed, with the engine's message",
       async run() {
         const port = await driver.make(["en-US"]);
-        const failing = reading(port, "Broken");
-        await failing.started;
-        await driver.fail(port, "synthesis-failed");
-        await failing.ended;
-        const next = reading(port, "Fine");
-        await next.started;
-        await driver.finish(port);
-        await next.ended;
-        equal(failing.ends, [["failed", "synthesis-failed"]], "ends of the failed reading");
-        equal(next.ends, [["completed", undefined]], "ends of the next reading");
+        const failed = await read(port, "Broken", () => driver.fail(port, "synthesis-failed"));
+        const next = await read(port, "Fine", () => driver.finish(port));
+        equal(failed, [["failed", "synthesis-failed"]], "ends of the failed reading");
+        equal(next, [["completed", undefined]], "ends of the next reading");
       },
     },
     {
       name: "stop ends the reading going on once as cancelled, and stopping again is harmless",
       async run() {
         const port = await driver.make(["en-US"]);
-        const cut = reading(port, "Long answer");
-        await cut.started;
+        const cut = await read(port, "Long answer", () => port.stop());
         await port.stop();
-        await cut.ended;
-        await port.stop();
-        const next = reading(port, "Short answer");
-        await next.started;
-        await driver.finish(port);
-        await next.ended;
-        equal(cut.ends, [["cancelled", undefined]], "ends of the stopped reading");
-        equal(next.ends, [["completed", undefined]], "ends of the next reading");
+        const next = await read(port, "Short answer", () => driver.finish(port));
+        equal(cut, [["cancelled", undefined]], "ends of the stopped reading");
+        equal(next, [["completed", undefined]], "ends of the next reading");
         equal(await driver.spoken(port), ["Long answer", "Short answer"], "texts given to the engine");
       },
     },
