@@ -11,17 +11,14 @@ export type SpeechRecognizerCall =
  */
 export class ScriptedSpeechRecognizer implements SpeechRecognizer {
   readonly calls: SpeechRecognizerCall[] = [];
-  supported = true;
   /** The answer of prepare. */
   usable = true;
-  /** The answer of listen. */
-  starts = true;
   private dictation: PauseRule | null = null;
   private onError: ((message: string) => void) | null = null;
   private results: ((result: RecognitionResult) => void) | null = null;
 
   isSupported(): boolean {
-    return this.supported;
+    return true;
   }
 
   async prepare(onError: (message: string) => void): Promise<boolean> {
@@ -36,7 +33,7 @@ export class ScriptedSpeechRecognizer implements SpeechRecognizer {
     pauseLimitMs: number,
   ): Promise<boolean> {
     this.calls.push({ op: "listen", language, pauseLimitMs });
-    if (!this.starts || this.dictation) return false;
+    if (this.dictation) return false;
     const dictation: PauseRule = new PauseRule(
       (result) => {
         const deliver = this.results;
