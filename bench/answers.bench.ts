@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
-import { FakeOpenAiClient, sseEvents } from "../tests/support/fakeOpenAi";
+import { sseEvents } from "../tests/support/fakeOpenAi";
+import { FakeOpenAiClient } from "../tests/support/fakeOpenAiClient";
 import { loadHome, print, printScrollRuns, seedApp, settle } from "./clientKit";
 import { installStartProbe, openFirstChat } from "./clientProbes";
 import { formatFigure, formatInfo } from "./figures";

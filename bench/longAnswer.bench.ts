@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
-import { chatAnswer, FakeOpenAiClient } from "../tests/support/fakeOpenAi";
+import { chatAnswer } from "../tests/support/fakeOpenAi";
+import { FakeOpenAiClient } from "../tests/support/fakeOpenAiClient";
 import { loadHome, print, seedApp, settle } from "./clientKit";
 import {
   answerArrival,

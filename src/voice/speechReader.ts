@@ -6,14 +6,9 @@ export function speechRate(speecharte: number): number {
   return (speecharte + 1.0) / 2.0;
 }
 
-/** Orders language tags by plain character codes, as the language list shows them. */
-export function sortLanguages(tags: readonly string[]): string[] {
-  return [...new Set(tags)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-}
-
 /** The engine's languages, asked on a handle of its own so that no chat screen is needed. */
-export async function listLanguages(openEngine: () => TextToSpeech): Promise<string[]> {
-  return sortLanguages(await openEngine().languages());
+export function listLanguages(openEngine: () => TextToSpeech): Promise<string[]> {
+  return openEngine().languages();
 }
 
 /** Reads answers aloud; one per chat screen, shared by the bubbles of its conversation. */
@@ -67,6 +62,6 @@ export class SpeechReader {
   }
 
   listLanguages(): Promise<string[]> {
-    return this.engine.languages().then(sortLanguages);
+    return this.engine.languages();
   }
 }

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { FakeOpenAiClient, chatAnswer } from "../support/fakeOpenAi";
+import { chatAnswer } from "../support/fakeOpenAi";
+import { FakeOpenAiClient } from "../support/fakeOpenAiClient";
 import { appUrl, chatRows, openApp, reloadApp, uniqueKey } from "./support/app";
 import { largeBackup, restoreThroughSettings } from "./support/backups";
 

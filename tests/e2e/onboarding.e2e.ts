@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
-import { FakeOpenAiClient, chatAnswer } from "../support/fakeOpenAi";
+import { chatAnswer } from "../support/fakeOpenAi";
+import { FakeOpenAiClient } from "../support/fakeOpenAiClient";
 import { appUrl, openApp, reloadApp, setupDialog, uniqueKey, waitForList } from "./support/app";
 import { openGlobalSettings } from "./support/settings";
 

@@ -395,27 +395,3 @@ async function writePieces(res: ServerResponse, payload: Buffer): Promise<void> 
     });
   }
 }
-
-/** Talks to a FakeOpenAi in another process through its control routes. */
-export class FakeOpenAiClient {
-  constructor(readonly url: string) {}
-
-  async script(key: string, ...responses: ScriptedResponse[]): Promise<void> {
-    await fetch(`${this.url}/__fake/script?key=${encodeURIComponent(key)}`, {
-      method: "POST",
-      body: JSON.stringify(responses),
-    });
-  }
-
-  async models(key: string, response: ScriptedResponse): Promise<void> {
-    await fetch(`${this.url}/__fake/models?key=${encodeURIComponent(key)}`, {
-      method: "POST",
-      body: JSON.stringify(response),
-    });
-  }
-
-  async requests(key: string): Promise<Omit<RecordedRequest, "body" | "rawHeaders">[]> {
-    const res = await fetch(`${this.url}/__fake/requests?key=${encodeURIComponent(key)}`);
-    return (await res.json()) as Omit<RecordedRequest, "body" | "rawHeaders">[];
-  }
-}

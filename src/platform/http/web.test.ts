@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { httpNoticingHeaders } from "../../../tests/support/engineKit";
 import { FakeOpenAi } from "../../../tests/support/fakeOpenAi";
+import { httpClientContract, type HttpServerDriver } from "./contract";
 import { HttpAbortedError, HttpBodyTooLargeError, HttpTimeoutError } from "./types";
 import { FetchHttpClient } from "./web";
 
@@ -17,6 +18,19 @@ beforeAll(async () => {
 });
 afterAll(() => fake.stop());
 beforeEach(() => fake.reset());
+
+const server: HttpServerDriver = {
+  get url() {
+    return base;
+  },
+  answer: async (key, ...answers) => fake.script(key, ...answers),
+  requests: async (key) => fake.requests(key).map(({ method, path, text }) => ({ method, path, text })),
+};
+
+describe("FetchHttpClient contract against a server on this machine", () => {
+  const cases = httpClientContract(() => new FetchHttpClient(), server);
+  it.each(cases.map((c) => [c.name, c] as const))("%s", (_name, c) => c.run());
+});
 
 function headerPairs(raw: string[]): [string, string][] {
   const pairs: [string, string][] = [];
@@ -63,19 +77,6 @@ describe("a get", () => {
 });
 
 describe("what comes back", () => {
-  it("answers status, Content-Type and the body's bytes untouched", async () => {
-    const bytes = Buffer.from([0x7b, 0xe9, 0xff, 0x00, 0x7d]);
-    fake.script("*", {
-      status: 418,
-      headers: { "content-type": "text/plain; charset=ISO-8859-1" },
-      bodyBase64: bytes.toString("base64"),
-    });
-    const response = await http.post(`${base}/v1/x`, {}, "");
-    expect(response.status).toBe(418);
-    expect(response.contentType).toBe("text/plain; charset=ISO-8859-1");
-    expect(Buffer.from(response.body).equals(bytes)).toBe(true);
-  });
-
   it("waits for a slow answer when no limit is given", async () => {
     fake.script("*", { delayMs: 300, body: "late" });
     const response = await http.post(`${base}/v1/x`, {}, "");
@@ -84,33 +85,16 @@ describe("what comes back", () => {
 });
 
 describe("failures", () => {
-  it("gives up after the limit with HttpTimeoutError naming it", async () => {
-    fake.script("*", { delayMs: 5_000 });
-    const failure = await http.post(`${base}/v1/x`, {}, "", { timeoutMs: 100 }).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HttpTimeoutError);
-    expect((failure as HttpTimeoutError).limitMs).toBe(100);
-  });
-
-  it.each([
-    ["a dropped connection", () => fake.script("*", { drop: true }), () => `${base}/v1/x`],
-    ["a port nobody listens on", () => undefined, () => `${closedUrl}/v1/x`],
-  ])("rejects on %s with the transport's error, not a time-out", async (_name, arrange, url) => {
-    arrange();
-    const failure = await http.post(url(), {}, "", { timeoutMs: 10_000 }).catch((e: unknown) => e);
+  it("rejects on a port nobody listens on with the transport's error, not a time-out", async () => {
+    const failure = await http
+      .post(`${closedUrl}/v1/x`, {}, "", { timeoutMs: 10_000 })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(HttpTimeoutError);
   });
 });
 
 describe("a caller's stop", () => {
-  it("sends nothing when the signal has already aborted", async () => {
-    const failure = await http
-      .post(`${base}/v1/x`, {}, "", { signal: AbortSignal.abort() })
-      .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HttpAbortedError);
-    expect(fake.requests("*")).toEqual([]);
-  });
-
   it.each([
     ["the server sends nothing", { stall: "before-headers" as const }],
     ["the body is still arriving", { stall: "after-body" as const, body: '{"choices":[' }],
@@ -128,36 +112,11 @@ describe("a caller's stop", () => {
     expect(await pending).toBeInstanceOf(HttpAbortedError);
     await fake.closedUnanswered(request);
   });
-
-  it("still reports its own time limit as a time-out when a signal is given", async () => {
-    fake.script("*", { stall: "before-headers" });
-    const signal = new AbortController().signal;
-    const failure = await http
-      .post(`${base}/v1/x`, {}, "", { signal, timeoutMs: 100 })
-      .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HttpTimeoutError);
-  });
 });
 
 describe("the size limit", () => {
   const limit = 200_000;
   const bodyOf = (bytes: number) => "x".repeat(bytes);
-
-  it.each([
-    ["exactly the limit, with a Content-Length", { body: bodyOf(limit) }, true],
-    ["one byte more, with a Content-Length", { body: bodyOf(limit + 1) }, false],
-    ["exactly the limit, in pieces without a length", { body: bodyOf(limit), chunked: true }, true],
-    ["one byte more, in pieces without a length", { body: bodyOf(limit + 1), chunked: true }, false],
-  ])("reads a body of %s only when within the limit", async (_case, response, accepted) => {
-    fake.script("*", response);
-    const result = await http.post(`${base}/v1/x`, {}, "", { maxBytes: limit }).catch((e: unknown) => e);
-    if (accepted) {
-      expect(new TextDecoder().decode((result as { body: Uint8Array }).body)).toBe(response.body);
-    } else {
-      expect(result).toBeInstanceOf(HttpBodyTooLargeError);
-      expect((result as HttpBodyTooLargeError).limitBytes).toBe(limit);
-    }
-  });
 
   // Both bodies never end: waiting for the whole of either would never finish.
   it.each([
@@ -210,14 +169,5 @@ describe("a body read as it arrives", () => {
     const [request] = fake.requests("");
     if (!request) throw new Error("no request");
     await fake.closedUnanswered(request);
-  });
-
-  it("sends nothing when the signal has already aborted", async () => {
-    const stop = new AbortController();
-    stop.abort();
-    await expect(http.postStream(`${base}/v1/x`, {}, "{}", { signal: stop.signal })).rejects.toBeInstanceOf(
-      HttpAbortedError,
-    );
-    expect(fake.requests("")).toEqual([]);
   });
 });

@@ -1,23 +1,24 @@
+import { PauseRule } from "./pauseRule";
 import type { RecognitionResult, SpeechRecognizer } from "./types";
 
 /** One call on the recognizer, as a test sees it. */
 export type SpeechRecognizerCall =
   { op: "prepare" } | { op: "listen"; language: string; pauseLimitMs: number } | { op: "cancel" };
 
-/** A scripted recognizer: records every call and lets a test deliver results and errors. */
+/**
+ * A scripted recognizer: records every call and lets a test deliver results and errors. It keeps
+ * the pause limit as the real adapters do, so a dictation left alone ends by itself.
+ */
 export class ScriptedSpeechRecognizer implements SpeechRecognizer {
   readonly calls: SpeechRecognizerCall[] = [];
-  supported = true;
   /** The answer of prepare. */
   usable = true;
-  /** The answer of listen. */
-  starts = true;
-  private listening = false;
-  private onResult: ((result: RecognitionResult) => void) | null = null;
+  private dictation: PauseRule | null = null;
   private onError: ((message: string) => void) | null = null;
+  private results: ((result: RecognitionResult) => void) | null = null;
 
   isSupported(): boolean {
-    return this.supported;
+    return true;
   }
 
   async prepare(onError: (message: string) => void): Promise<boolean> {
@@ -32,39 +33,59 @@ export class ScriptedSpeechRecognizer implements SpeechRecognizer {
     pauseLimitMs: number,
   ): Promise<boolean> {
     this.calls.push({ op: "listen", language, pauseLimitMs });
-    if (!this.starts) return false;
-    this.listening = true;
-    this.onResult = onResult;
+    if (this.dictation) return false;
+    const dictation: PauseRule = new PauseRule(
+      (result) => {
+        const deliver = this.results;
+        if (result.isFinal) this.results = null;
+        deliver?.(result);
+      },
+      pauseLimitMs,
+      () => this.endByItself(),
+    );
+    this.dictation = dictation;
+    this.results = onResult;
+    dictation.start();
     return true;
   }
 
   async cancel(): Promise<void> {
     this.calls.push({ op: "cancel" });
-    this.listening = false;
-    this.onResult = null;
+    this.drop();
   }
 
   isListening(): boolean {
-    return this.listening;
+    return this.dictation !== null;
   }
 
   /** Delivers words heard so far while still listening. */
   hear(words: string): void {
-    this.onResult?.({ words, isFinal: false });
+    this.dictation?.heard(words);
   }
 
-  /** Ends the dictation by itself with its one final result. */
+  /** Ends the dictation by itself with the last words heard as its one final result. */
+  endByItself(): void {
+    const dictation = this.dictation;
+    this.dictation = null;
+    dictation?.deliverFinal();
+  }
+
+  /** Ends the dictation by itself with these words as its one final result. */
   finish(words: string): void {
-    const onResult = this.onResult;
-    this.listening = false;
-    this.onResult = null;
+    const onResult = this.results;
+    this.drop();
     onResult?.({ words, isFinal: true });
   }
 
   /** Reports a recognizer error, as a refused permission would. */
   fail(message: string): void {
-    this.listening = false;
-    this.onResult = null;
+    this.drop();
     this.onError?.(message);
+  }
+
+  private drop(): void {
+    this.dictation?.stop();
+    this.dictation = null;
+    this.results = null;
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SpeechRecognitionStandIn } from "../../../tests/support/plugins/speechRecognition";
+import { speechRecognizerContract } from "./contract";
 import { NativeSpeechRecognizer } from "./native";
 import { permissionRefused, type RecognitionResult } from "./types";
 
@@ -19,6 +20,24 @@ async function dictation(plugin = new SpeechRecognitionStandIn()) {
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+const plugins = new WeakMap<NativeSpeechRecognizer, SpeechRecognitionStandIn>();
+const pluginOf = (port: NativeSpeechRecognizer) => plugins.get(port) as SpeechRecognitionStandIn;
+
+describe("NativeSpeechRecognizer contract over the speech-recognition plugin", () => {
+  const cases = speechRecognizerContract({
+    make: () => {
+      const plugin = new SpeechRecognitionStandIn();
+      const port = new NativeSpeechRecognizer(plugin);
+      plugins.set(port, plugin);
+      return port;
+    },
+    hear: (port, words) => pluginOf(port).hear(words),
+    endByItself: (port) => pluginOf(port).endByItself(),
+    elapse: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
+  });
+  it.each(cases.map((c) => [c.name, c] as const))("%s", (_name, c) => c.run());
+});
 
 describe("NativeSpeechRecognizer", () => {
   it("asks for the microphone at the first dictation, not when prepared, and only once", async () => {

@@ -1,3 +1,4 @@
+import { languageList } from "./languageList";
 import type { SpeechEnd, SpeechEndHandler, TextToSpeech } from "./types";
 
 /** One call on the engine, as a test sees it. */
@@ -12,7 +13,6 @@ export type TextToSpeechCall =
 /** A scripted engine: records every call and lets a test end the reading going on. */
 export class ScriptedTextToSpeech implements TextToSpeech {
   readonly calls: TextToSpeechCall[] = [];
-  supported = true;
   /** The tags the engine offers, in the engine's own order. */
   offered: string[] = ["en-US"];
   /** When set, every call fails with it. */
@@ -22,7 +22,7 @@ export class ScriptedTextToSpeech implements TextToSpeech {
   private current: SpeechEndHandler | null = null;
 
   isSupported(): boolean {
-    return this.supported;
+    return true;
   }
 
   async isLanguageAvailable(language: string): Promise<boolean> {
@@ -52,7 +52,7 @@ export class ScriptedTextToSpeech implements TextToSpeech {
 
   async languages(): Promise<string[]> {
     this.record({ op: "languages" });
-    return [...this.offered];
+    return languageList(this.offered);
   }
 
   /** Whether a reading is going on. */

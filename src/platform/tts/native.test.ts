@@ -1,10 +1,30 @@
 import { describe, expect, it } from "vitest";
 import { TextToSpeechStandIn } from "../../../tests/support/plugins/textToSpeech";
+import { textToSpeechContract } from "./contract";
 import { NativeTextToSpeech } from "./native";
 import { utteranceRate } from "./rate";
 import type { SpeechEnd } from "./types";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const plugins = new WeakMap<NativeTextToSpeech, TextToSpeechStandIn>();
+const pluginOf = (port: NativeTextToSpeech) => plugins.get(port) as TextToSpeechStandIn;
+
+describe("NativeTextToSpeech contract over the text-to-speech plugin", () => {
+  const cases = textToSpeechContract({
+    make: (tags) => {
+      const plugin = new TextToSpeechStandIn();
+      plugin.voices = tags;
+      const port = new NativeTextToSpeech(plugin);
+      plugins.set(port, plugin);
+      return port;
+    },
+    finish: (port) => pluginOf(port).finish(),
+    fail: (port, message) => pluginOf(port).fail(message),
+    spoken: (port) => pluginOf(port).spoken.map((options) => options.text),
+  });
+  it.each(cases.map((c) => [c.name, c] as const))("%s", (_name, c) => c.run());
+});
 
 function engine() {
   const plugin = new TextToSpeechStandIn();

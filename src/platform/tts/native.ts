@@ -1,4 +1,5 @@
 import type { TextToSpeechPlugin } from "@capacitor-community/text-to-speech";
+import { languageList } from "./languageList";
 import { utteranceRate } from "./rate";
 import type { SpeechEnd, SpeechEndHandler, TextToSpeech } from "./types";
 
@@ -83,7 +84,7 @@ export class NativeTextToSpeech implements TextToSpeech {
 
   async languages(): Promise<string[]> {
     const { languages } = await this.plugin.getSupportedLanguages();
-    return [...new Set(languages)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return languageList(languages);
   }
 
   private cutOff(): void {

@@ -18,6 +18,6 @@ export interface TextToSpeech {
   speak(text: string, onEnd: SpeechEndHandler): Promise<void>;
   /** Stops whatever is being spoken; the reading going on ends as cancelled. */
   stop(): Promise<void>;
-  /** Answers the language tags the engine offers, each once. */
+  /** Answers the language tags the engine offers, each once, in plain character-code order. */
   languages(): Promise<string[]>;
 }

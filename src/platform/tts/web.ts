@@ -1,3 +1,4 @@
+import { languageList } from "./languageList";
 import { utteranceRate } from "./rate";
 import type { SpeechEndHandler, TextToSpeech } from "./types";
 
@@ -72,8 +73,7 @@ export class WebTextToSpeech implements TextToSpeech {
   }
 
   async languages(): Promise<string[]> {
-    const tags = new Set((await this.voices()).map((voice) => voice.lang));
-    return [...tags].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return languageList((await this.voices()).map((voice) => voice.lang));
   }
 
   /** The voices; when the first answer is empty, waits a little for the browser to load them. */

@@ -5,7 +5,6 @@ export class ScriptedUpdateChecker implements UpdateChecker {
   installed: string | null;
   listing: StoreListing | null;
   failure: Error | null = null;
-  lookups = 0;
   storePageOpened = 0;
 
   constructor(installed: string | null, listing: StoreListing | null) {
@@ -18,7 +17,6 @@ export class ScriptedUpdateChecker implements UpdateChecker {
   }
 
   async lookup(): Promise<StoreListing | null> {
-    this.lookups += 1;
     if (this.failure) throw this.failure;
     return this.listing && { ...this.listing };
   }

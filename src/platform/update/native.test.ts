@@ -2,6 +2,7 @@ import type { AppUpdateInfo } from "@capawesome/capacitor-app-update";
 import { describe, expect, it } from "vitest";
 import { AppStandIn, AppUpdateStandIn } from "../../../tests/support/plugins/system";
 import type { PlatformName } from "../device/types";
+import { updateCheckerContract } from "./contract";
 import { NativeUpdateChecker } from "./native";
 
 const storeUrl = "https://apps.apple.com/app/parlora";
@@ -15,6 +16,38 @@ function checker(platform: PlatformName, info: Partial<AppUpdateInfo>) {
   });
   return { store, port: new NativeUpdateChecker(new AppStandIn(), store, { platform, storeUrl }) };
 }
+
+const stores = new WeakMap<NativeUpdateChecker, AppUpdateStandIn>();
+const storeOf = (port: NativeUpdateChecker) => stores.get(port) as AppUpdateStandIn;
+
+// The App Store names versions; Google Play gives version codes, on both sides.
+describe.each<[PlatformName, string, (offered: string) => Partial<AppUpdateInfo>]>([
+  ["ios", "1.2.0", (offered) => ({ availableVersionName: offered })],
+  ["android", "12", (offered) => ({ availableVersionCode: offered })],
+])("NativeUpdateChecker contract on %s over the app-update plugin", (platform, installed, offering) => {
+  const cases = updateCheckerContract({
+    installed,
+    storeUrl,
+    make: () => {
+      const { store, port } = checker(platform, {});
+      stores.set(port, store);
+      return port;
+    },
+    offer: (port, version) => {
+      const store = storeOf(port);
+      store.failure = null;
+      store.info = {
+        ...store.info,
+        ...(version === null ? { updateAvailability: 0 } : { updateAvailability: 2, ...offering(version) }),
+      };
+    },
+    breakStore: (port) => {
+      storeOf(port).failure = new Error("Install Error(-9): The Play Store app is either not installed");
+    },
+    storeVisits: (port) => storeOf(port).storeOpened,
+  });
+  it.each(cases.map((c) => [c.name, c] as const))("%s", (_name, c) => c.run());
+});
 
 describe("NativeUpdateChecker", () => {
   it.each<[PlatformName, Partial<AppUpdateInfo>, string, string | null]>([

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeOpenAi, type ScriptedResponse } from "../../../tests/support/fakeOpenAi";
+import { updateCheckerContract } from "./contract";
 import { WebUpdateChecker } from "./web";
 
 // The fake server stands in for the host that serves the build and its version.json.
@@ -13,6 +14,20 @@ afterAll(() => host.stop());
 beforeEach(() => host.reset());
 
 const checker = () => new WebUpdateChecker({ version: "1.0.0", manifestUrl, serviceWorker: null });
+
+describe("WebUpdateChecker contract against a served version.json", () => {
+  const cases = updateCheckerContract({
+    installed: "1.0.0",
+    get storeUrl() {
+      return new URL("./", manifestUrl).href;
+    },
+    make: checker,
+    offer: (_port, version) =>
+      host.script("", version === null ? { status: 404, body: "Not found" } : { body: { version } }),
+    breakStore: () => host.script("", { drop: true }),
+  });
+  it.each(cases.map((c) => [c.name, c] as const))("%s", (_name, c) => c.run());
+});
 
 describe("looking up the served build", () => {
   it("reads version, release notes and minimum version from version.json, asked past every cache", async () => {

@@ -90,6 +90,8 @@ export interface WebUpdateOptions {
   /** Where the served build's version.json is. */
   manifestUrl: string;
   serviceWorker: AppServiceWorker | null;
+  /** How the manifest is fetched; the browser's own fetch unless a test gives another. */
+  fetch?: typeof fetch;
 }
 
 /** The web's "store" is the server the app came from: version.json names the build it serves now. */
@@ -107,7 +109,8 @@ export class WebUpdateChecker implements UpdateChecker {
   /** Asks the server itself every time, past every cache; a missing or unreadable file is null. */
   async lookup(): Promise<StoreListing | null> {
     const url = new URL(this.options.manifestUrl, globalThis.location?.href);
-    const response = await fetch(url, { cache: "no-store" });
+    const { fetch: fetchManifest = (input, init) => fetch(input, init) } = this.options;
+    const response = await fetchManifest(url, { cache: "no-store" });
     if (!response.ok) return null;
     let body: unknown;
     try {

@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from "node:zlib";
 import { expect, type Locator, type Page } from "@playwright/test";
-import { FakeOpenAiClient } from "../../support/fakeOpenAi";
+import { FakeOpenAiClient } from "../../support/fakeOpenAiClient";
 import { chatRows } from "./app";
 
 /** The fake OpenAI server that the built app talks to. */

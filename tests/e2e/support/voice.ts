@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { installSpeechStandIns as speechStandIns } from "../../support/browser/speechStandIns";
 
 /** A reading the stand-in engine was asked for, with what the utterance carried. */
 export interface SpokenUtterance {
@@ -26,99 +27,7 @@ interface VoiceRecord {
  * test ends them; a dictation hears what the test says.
  */
 export async function installSpeechStandIns(page: Page, voices: string[] = ["de-DE", "en-US", "en-GB"]) {
-  await page.addInitScript((langs: string[]) => {
-    type Handler = ((event: unknown) => void) | null;
-    interface UtteranceLike {
-      text: string;
-      lang: string;
-      rate: number;
-      voice: { lang: string } | null;
-      onend: Handler;
-      onerror: Handler;
-    }
-    const record = { spoken: [], cancels: 0, dictations: [] } as {
-      spoken: unknown[];
-      cancels: number;
-      dictations: unknown[];
-    };
-    let reading: UtteranceLike | null = null;
-    const voiceList = langs.map((lang) => ({
-      lang,
-      name: `Voice ${lang}`,
-      default: false,
-      localService: true,
-    }));
-    const synthesis = {
-      getVoices: () => voiceList,
-      speak(utterance: UtteranceLike) {
-        reading = utterance;
-        record.spoken.push({
-          text: utterance.text,
-          lang: utterance.lang,
-          rate: utterance.rate,
-          voice: utterance.voice?.lang ?? null,
-        });
-      },
-      cancel() {
-        record.cancels += 1;
-        const cut = reading;
-        reading = null;
-        cut?.onerror?.({ error: "interrupted" });
-      },
-      addEventListener() {},
-      removeEventListener() {},
-    };
-    // The browser's own utterance takes only its own voice objects.
-    class StandInUtterance {
-      lang = "";
-      rate = 1;
-      voice: { lang: string } | null = null;
-      onend: Handler = null;
-      onerror: Handler = null;
-      onpause: Handler = null;
-      constructor(readonly text: string) {}
-    }
-    Object.defineProperty(window, "speechSynthesis", { value: synthesis, configurable: true });
-
-    interface RecognitionLike {
-      lang: string;
-      interimResults: boolean;
-      onresult: Handler;
-      onend: (() => void) | null;
-    }
-    let listening: RecognitionLike | null = null;
-    class StandInRecognition {
-      lang = "";
-      continuous = false;
-      interimResults = false;
-      onresult: Handler = null;
-      onerror: Handler = null;
-      onend: (() => void) | null = null;
-      start() {
-        record.dictations.push({ lang: this.lang, interimResults: this.interimResults });
-        listening = this as RecognitionLike;
-      }
-      stop() {
-        if (listening === this) listening = null;
-        this.onend?.();
-      }
-      abort() {
-        this.stop();
-      }
-    }
-    Object.assign(window, {
-      SpeechSynthesisUtterance: StandInUtterance,
-      SpeechRecognition: StandInRecognition,
-      webkitSpeechRecognition: StandInRecognition,
-      voiceRecord: record,
-      endReading: () => {
-        const ended = reading;
-        reading = null;
-        ended?.onend?.({});
-      },
-      hear: (words: string) => listening?.onresult?.({ results: [[{ transcript: words }]] }),
-    });
-  }, voices);
+  await page.addInitScript(speechStandIns, voices);
 }
 
 export function voiceRecord(page: Page): Promise<VoiceRecord> {

@@ -17,6 +17,7 @@ import {
   recordWindowOpen,
   refuseClipboardWrites,
 } from "./systemStandIns";
+import { voiceSuites } from "./voiceSuites";
 
 /** Each suite builds its cases over the browser's real adapters. Suites add themselves here. */
 export const suites: Record<string, () => ContractCase[]> = {};
@@ -44,6 +45,8 @@ suites["transfer (download and file chooser)"] = () => webTransferSuite(pageUser
 suites["tracking (none in browsers)"] = () => webTrackingSuite();
 suites["orientation (screen.orientation)"] = () => webOrientationSuite(installTurningScreen);
 suites["clipboard (navigator.clipboard)"] = () => webClipboardSuite(refuseClipboardWrites);
+// Text to speech, dictation and the update check.
+Object.assign(suites, voiceSuites);
 
 /** Every name in the origin private file system, folders first, recursively. */
 async function storedNames(directory?: FileSystemDirectoryHandle, prefix = ""): Promise<string[]> {
