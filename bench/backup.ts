@@ -1,3 +1,4 @@
+/** The backup bench page: times a backup and a restore of a large store with its pictures. */
 import { WebFileStorage } from "../src/platform/files/web";
 import { WebSqlDriver } from "../src/platform/sql/web";
 import { createBackup, type Backup, type BackupParts } from "../src/store/backup";

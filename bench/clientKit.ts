@@ -1,9 +1,8 @@
+/** What the client benches share: where the app is, how a run waits, loads and seeds it. */
 import type { Page } from "@playwright/test";
 import { scrollUp, type ScrollRun, type StartProbe } from "./clientProbes";
 import { formatFigure, median } from "./figures";
 import type { SeedPage, SeedPlan } from "./seed";
-
-/** What the client benches share: where the app is, how a run waits, loads and seeds it. */
 
 export function appUrl(): string {
   const url = process.env.PARLORA_BENCH_APP_URL;

@@ -1,3 +1,4 @@
+/** The engine bench page: times a send until its request leaves, and an answer until it is stored. */
 import { buildServices } from "../src/app/buildServices";
 import { config } from "../src/app/config";
 import { SendFlow, type ChatScreenState, type SendFlowStore } from "../src/engine/sendFlow";

@@ -1,8 +1,7 @@
+/** Rows for filling a bench database: plain inserts in large transactions, so setting up stays quick. */
 import type { SqlConnection, SqlStatement, SqlValue } from "../src/platform/sql/types";
 import { fromEpochMicros } from "../src/store/dateTime";
 import { messageRecord, type MessageRecord } from "../src/store/records";
-
-/** Rows for filling a bench database: plain inserts in large transactions, so setting up stays quick. */
 
 export const sentence = "Could you explain how the tides work, and why there are two of them each day? ";
 

@@ -1,3 +1,4 @@
+/** The seeding page, served from the app's origin, that fills the app's own database for the benches. */
 import { WebCredentialStorage } from "../src/platform/credentials/web";
 import { WebKeyValueStorage } from "../src/platform/keyvalue/web";
 import { WebSqlDriver } from "../src/platform/sql/web";
@@ -18,11 +19,6 @@ import {
 } from "./rows";
 import { openedChat, type LargeSeedPlan } from "./largeStore";
 import { searchMessageText, type SearchSeedPlan } from "./searchMessages";
-
-/**
- * Built with the app and served from its origin, so that it fills the app's own database through
- * the same worker and store, and stores the API key where the app reads it.
- */
 
 export interface SeedPlan {
   chatCount: number;

@@ -1,3 +1,4 @@
+/** The bench's global setup: serves the bench pages, and the built app beside a fake OpenAI API. */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,3 +1,4 @@
+/** The store bench page: times inserting a message, and listing a long chat and many chats. */
 import { WebSqlDriver } from "../src/platform/sql/web";
 import { ChatStore } from "../src/store/chatStore";
 import { fromEpochMicros, localNow, type LocalDateTime } from "../src/store/dateTime";

@@ -1,3 +1,4 @@
+/** Builds the app's services on the platform's adapters, runs start-up and shows the app. */
 import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";

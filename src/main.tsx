@@ -1,3 +1,4 @@
+/** The page's entry: starts the database worker and the tab lock early, then loads the app. */
 import { Capacitor } from "@capacitor/core";
 import { WebSqlDriver } from "./platform/sql/web";
 import { EarlyInstanceLock } from "./platform/tablock/early";

@@ -1,3 +1,4 @@
+/** The icon buttons of a page's bar, the back arrow among them. */
 import type { MouseEvent, ReactNode } from "react";
 import "./barButton.css";
 

@@ -1,3 +1,4 @@
+/** The toolkit's alert with a back-history entry of its own, so the back action closes it. */
 import { useIonAlert, type AlertOptions } from "@ionic/react";
 import { useCallback } from "react";
 import { useNavigation } from "./navigation";

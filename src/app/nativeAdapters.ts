@@ -1,3 +1,4 @@
+/** The phone app's platform adapters, built over the Capacitor plugins it is given. */
 import type { AppConfig } from "./config";
 import type { PlatformAdapters } from "./platformAdapters";
 import { handleBackButton } from "./nativeLifecycle";

@@ -1,3 +1,4 @@
+/** Android's back action: with nothing left to close, the app goes to the background. */
 import type { AppPlugin, BackButtonListener } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
 

@@ -1,3 +1,4 @@
+/** Pages and dialogs pushed over the home, each with a history entry the back action closes. */
 import { createAnimation, getIonPageElement, mdTransitionAnimation } from "@ionic/react";
 import type { Animation, AnimationBuilder } from "@ionic/react";
 import { createContext, useContext, useEffect, useRef, type ReactNode } from "react";

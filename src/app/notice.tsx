@@ -1,3 +1,4 @@
+/** The app's one short notice over the screen, and the notice of a write that found no space. */
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import { isStorageFull } from "../store/storageFull";
 import "./notice.css";

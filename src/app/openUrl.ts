@@ -1,3 +1,4 @@
+/** Opens web and mail addresses in an external application; no other address leaves the app. */
 import { isOpenable } from "../platform/urlopener/schemes";
 import type { UrlOpener } from "../platform/urlopener/types";
 

@@ -1,3 +1,4 @@
+/** The app's services, built once at start, and the context the screens reach them through. */
 import { createContext, useContext } from "react";
 import type { AppConfig } from "./config";
 import type { PlatformAdapters } from "./platformAdapters";

@@ -1,3 +1,4 @@
+/** Recommends the app through the share sheet, with a link to its page in the platform's store. */
 import type { AppConfig } from "./config";
 import type { PlatformName } from "../platform/device/types";
 import type { AnchorRect, ShareOutcome, ShareSheet } from "../platform/share/types";

@@ -1,3 +1,4 @@
+/** The start-up steps in order: toolkit, database, preferences, tracking question, first frame. */
 import type { TrackingAuthorization } from "../platform/tracking/types";
 
 /** The steps start-up runs, each waiting for the one before. */

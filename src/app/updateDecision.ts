@@ -1,3 +1,4 @@
+/** Whether to offer a newer version from the store, what the prompt says, and what it remembers. */
 import type { StoreListing, UpdateChecker } from "../platform/update/types";
 import { UpdatePromptKey } from "../prefs/keys";
 import type { PreferenceStore } from "../prefs/preferenceStore";

@@ -1,3 +1,4 @@
+/** The browser's platform adapters, built once the tab lock is this tab's. */
 import type { AppConfig } from "./config";
 import type { PlatformAdapters } from "./platformAdapters";
 import { WebClipboard } from "../platform/clipboard/web";

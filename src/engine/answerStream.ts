@@ -1,3 +1,4 @@
+/** Reads a streamed chat completion as it arrives: its text so far, its tokens and its end. */
 import { createParser, type EventSourceMessage, type EventSourceParser } from "eventsource-parser";
 
 type JsonObject = Record<string, unknown>;

@@ -1,3 +1,4 @@
+/** Asks the OpenAI API for a chat's answer or picture, and turns each response into what is stored. */
 import {
   HttpBodyTooLargeError,
   HttpTimeoutError,

@@ -1,3 +1,4 @@
+/** The picture files of image answers: the API's Base64 decoded and saved, each under a new name. */
 import type { FileStorage } from "../platform/files/types";
 import { nowEpochMicros } from "../store/dateTime";
 

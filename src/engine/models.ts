@@ -1,3 +1,4 @@
+/** The models a chat can use: the tiles, the ids taken, each family's request body, the model list. */
 import { HttpBodyTooLargeError, type HttpClient, type HttpResponse } from "../platform/http/types";
 import { ExchangeFailure, failureTexts } from "./failureTexts";
 import { decodeBody } from "./responseBody";

@@ -1,3 +1,4 @@
+/** Sending a question in a chat: the question and its answer stored and shown on every open screen. */
 import {
   formatDateTime,
   fromEpochMicros,

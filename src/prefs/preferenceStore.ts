@@ -1,3 +1,4 @@
+/** The global settings, held in memory so reads are synchronous; the API key in protected storage. */
 import type { CredentialStorage } from "../platform/credentials/types";
 import type { KeyValueStorage } from "../platform/keyvalue/types";
 import { localNow } from "../store/dateTime";

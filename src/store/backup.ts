@@ -1,3 +1,4 @@
+/** Making a backup: every chat, message and picture in one ZIP, with a note of what it holds. */
 import type { FileStorage } from "../platform/files/types";
 import type { SqlConnection, SqlImageOpener } from "../platform/sql/types";
 import type { ChatStore } from "./chatStore";

@@ -1,3 +1,4 @@
+/** The chats and messages in SQLite: every query the screens and the send flow make. */
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from "../platform/sql/types";
 import { chatRecord, messageRecord, type ChatRecord, type MessageRecord } from "./records";
 import { chatsDatabaseFile } from "./databaseFile";

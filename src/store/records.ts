@@ -1,3 +1,4 @@
+/** The chat and message records, and how each maps to and from its table's row. */
 import type { SqlRow, SqlValue } from "../platform/sql/types";
 import { formatDateTime, parseDateTime, type LocalDateTime } from "./dateTime";
 

@@ -1,3 +1,4 @@
+/** Restoring a backup: every check of a picked file, then the swap of chats, messages and pictures. */
 import type { unzipSync } from "fflate";
 import type { PickedFile } from "../platform/transfer/types";
 import type { SqlConnection, SqlImageOpener } from "../platform/sql/types";

@@ -1,3 +1,4 @@
+/** The tables of the chats' database, and the open that creates or upgrades a file to them. */
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from "../platform/sql/types";
 
 /** The schema version this app writes, kept in the file's user_version. */

@@ -1,3 +1,4 @@
+/** A menu that opens at the control that was tapped, each entry an icon and a label. */
 import { IonPopover } from "@ionic/react";
 import { useState } from "react";
 import "./popupMenu.css";

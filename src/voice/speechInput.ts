@@ -1,3 +1,4 @@
+/** Dictating a question into a composer, over the app's one speech recognizer. */
 import { permissionRefused, type RecognitionResult, type SpeechRecognizer } from "../platform/speech/types";
 
 /** How long a dictation waits for a new word before it ends by itself. */

@@ -1,3 +1,4 @@
+/** Reading answers aloud in a chat's language and speed, and the engine's list of languages. */
 import type { ChatRecord } from "../store/records";
 import type { SpeechEndHandler, TextToSpeech } from "../platform/tts/types";
 

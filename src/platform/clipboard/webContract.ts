@@ -1,3 +1,4 @@
+/** The clipboard checks of the browser's adapter, on Chromium's real clipboard. */
 import type { ContractCase } from "../contract";
 import { clipboardContract } from "./contract";
 import { WebClipboard } from "./web";

@@ -1,3 +1,4 @@
+/** The checks every credential storage adapter must pass, on each platform. */
 import { equal, type ContractCase } from "../contract";
 import type { CredentialStorage } from "./types";
 

@@ -1,3 +1,4 @@
+/** The phones' protected storage for secrets: the iOS Keychain and the Android Keystore. */
 import { KeychainAccess, type SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
 import type { CredentialStorage } from "./types";
 

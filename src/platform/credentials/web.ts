@@ -1,3 +1,4 @@
+/** The browser's protected storage for secrets: AES-GCM ciphertext in IndexedDB. */
 import type { CredentialStorage } from "./types";
 
 /** Where the browser adapter keeps its data inside its IndexedDB database. */

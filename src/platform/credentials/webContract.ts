@@ -1,3 +1,4 @@
+/** The credential checks of the browser's adapter, and of what it leaves in IndexedDB. */
 import { check, equal, rejects, type ContractCase } from "../contract";
 import { credentialContract } from "./contract";
 import { WebCredentialStorage, credentialLayout } from "./web";

@@ -1,3 +1,4 @@
+/** The port that tells which platform the app runs on: iOS, Android or the web. */
 export type PlatformName = "ios" | "android" | "web";
 
 /** Which platform the app runs on. */

@@ -1,3 +1,4 @@
+/** Which platform the app runs on, as Capacitor tells it. */
 import { Capacitor } from "@capacitor/core";
 import type { PlatformInfo, PlatformName } from "./types";
 

@@ -1,3 +1,4 @@
+/** The checks every file storage adapter must pass, for pictures and backups, on each platform. */
 import { check, equal, rejects, type ContractCase } from "../contract";
 import type { FileStorage } from "./types";
 

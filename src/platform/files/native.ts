@@ -1,3 +1,4 @@
+/** The phones' pictures and backups through the Filesystem plugin, and whole-file reads and writes. */
 import { Directory, type FilesystemPlugin } from "@capacitor/filesystem";
 import type { PlatformName } from "../device/types";
 import type { FileStorage } from "./types";

@@ -1,3 +1,4 @@
+/** Picture and backup files in the browser's origin private file system. */
 import type { FileStorage } from "./types";
 
 function segments(path: string): string[] {

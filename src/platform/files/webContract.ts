@@ -1,3 +1,4 @@
+/** The file checks of the browser's adapter, over the origin private file system. */
 import { check, equal, rejects, type ContractCase } from "../contract";
 import { fileContract } from "./contract";
 import { WebFileStorage } from "./web";

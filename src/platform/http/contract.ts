@@ -1,3 +1,4 @@
+/** The checks the HTTP client must pass, against a real server on this machine. */
 import { check, equal, rejects, type ContractCase } from "../contract";
 import { HttpAbortedError, HttpBodyTooLargeError, HttpTimeoutError, type HttpClient } from "./types";
 

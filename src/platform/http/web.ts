@@ -1,3 +1,4 @@
+/** HTTP requests over fetch, with time limits, size limits and bodies read as they arrive. */
 import {
   HttpAbortedError,
   HttpBodyTooLargeError,

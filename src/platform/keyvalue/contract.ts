@@ -1,3 +1,4 @@
+/** The checks every key-value storage adapter must pass, on each platform. */
 import { check, equal, rejects, type ContractCase } from "../contract";
 import type { KeyValueStorage } from "./types";
 

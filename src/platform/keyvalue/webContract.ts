@@ -1,3 +1,4 @@
+/** The key-value checks of the browser's adapter, over localStorage and its quota. */
 import { check, equal, type ContractCase } from "../contract";
 import { keyValueContract } from "./contract";
 import { WebKeyValueStorage } from "./web";

@@ -1,3 +1,4 @@
+/** The checks every orientation lock must pass, on each platform. */
 import { equal, type ContractCase } from "../contract";
 import type { OrientationLock } from "./types";
 

@@ -1,3 +1,4 @@
+/** Keeps the phone's screen upright: turns back a screen found in landscape. */
 import type { ScreenOrientationPlugin } from "@capacitor/screen-orientation";
 import type { OrientationLock } from "./types";
 

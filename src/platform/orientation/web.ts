@@ -1,3 +1,4 @@
+/** Keeps the browser's screen upright, where an installed, full-screen app may lock it. */
 import type { OrientationLock } from "./types";
 
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };

@@ -1,3 +1,4 @@
+/** The orientation checks of the browser's adapter, over a screen that can turn. */
 import type { ContractCase } from "../contract";
 import { orientationContract } from "./contract";
 import { WebOrientationLock } from "./web";

@@ -1,3 +1,4 @@
+/** The checks every share sheet adapter must pass, on each platform. */
 import { equal, rejects, type ContractCase } from "../contract";
 import type { ShareSheet } from "./types";
 

@@ -1,3 +1,4 @@
+/** The browser's share sheet, or a download or a copy where it has none. */
 import type { FileStorage } from "../files/types";
 import type { AnchorRect, ShareOutcome, ShareSheet } from "./types";
 

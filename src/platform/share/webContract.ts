@@ -1,3 +1,4 @@
+/** The share checks of the browser's adapter: its sheet, and its fallbacks where there is none. */
 import { equal, type ContractCase } from "../contract";
 import { WebFileStorage } from "../files/web";
 import { shareContract, type SharedItem } from "./contract";

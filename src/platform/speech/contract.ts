@@ -1,3 +1,4 @@
+/** The checks every speech recognizer adapter must pass, on each platform. */
 import { check, equal, type ContractCase } from "../contract";
 import type { RecognitionResult, SpeechRecognizer } from "./types";
 

@@ -1,3 +1,4 @@
+/** A scripted speech recognizer for tests: records each call and hears what a test says. */
 import { PauseRule } from "./pauseRule";
 import type { RecognitionResult, SpeechRecognizer } from "./types";
 

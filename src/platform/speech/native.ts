@@ -1,3 +1,4 @@
+/** Dictation on the phones with the system's recognizer, through the plugin, with our pause limit. */
 import type { PluginListenerHandle } from "@capacitor/core";
 import type {
   SpeechRecognitionErrorEvent,

@@ -1,3 +1,4 @@
+/** Dictation in the browser with the Web Speech API, with our pause limit. */
 import { PauseRule } from "./pauseRule";
 import { permissionRefused, type RecognitionResult, type SpeechRecognizer } from "./types";
 

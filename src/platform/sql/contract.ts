@@ -1,7 +1,6 @@
+/** The checks every SQL driver must pass, whatever runs SQLite beneath it. */
 import { check, equal, rejects, type ContractCase } from "../contract";
 import type { SqlConnection, SqlDriver, SqlImageOpener } from "./types";
-
-/** What every SQL driver must do, whatever runs SQLite beneath it. */
 
 let counter = 0;
 const freshName = (): string => `contract-${Date.now().toString(36)}-${(counter++).toString(36)}.db`;

@@ -1,3 +1,4 @@
+/** SQLite on the phones through the Capacitor SQLite plugin, in the plugin's database directory. */
 import type { CapacitorSQLitePlugin } from "@capacitor-community/sqlite";
 import { Directory, type FilesystemPlugin } from "@capacitor/filesystem";
 import { fileUrl, pathOfFileUrl, readBytes, writeBytes } from "../files/native";

@@ -1,3 +1,4 @@
+/** SQLite in memory for tests under Node, each name kept like a file. */
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { checkDatabaseName, closedError, openOnce } from "./errors";

@@ -1,9 +1,8 @@
+/** Statement execution over sqlite-wasm's oo1 API, shared by the Node adapter and our worker. */
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { checkTableNames, incoming, replacementStatements, tableIndexesSql } from "./replacement";
 import { Kind, rowsOf, type RowSet } from "./rowSet";
 import type { SqlRunResult, SqlStatement, SqlValue } from "./types";
-
-/** Statement execution over sqlite-wasm's oo1 API, shared by the Node adapter and our worker. */
 
 /** The C functions read per value; called directly, they cost a fraction of oo1's checked getters. */
 interface ColumnExports {

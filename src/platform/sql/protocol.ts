@@ -1,7 +1,6 @@
+/** The messages between the page's SQL driver and our SQLite worker: each request gets one answer. */
 import type { RowSet } from "./rowSet";
 import type { SqlRunResult, SqlStatement, SqlValue } from "./types";
-
-/** Messages between the page's driver and our SQLite worker; every request has an id and gets one answer. */
 
 export type WorkerRequest =
   | { id: number; op: "open"; name: string }

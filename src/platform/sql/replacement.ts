@@ -1,3 +1,4 @@
+/** The SQL that swaps tables' rows for those of an incoming database file, as a restore does. */
 import type { SqlRow, SqlStatement } from "./types";
 
 /** The schema name a replacement attaches the incoming database under. */

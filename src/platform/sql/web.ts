@@ -1,3 +1,4 @@
+/** SQLite in the browser: the page's driver, which reaches our worker on OPFS by messages. */
 import { checkDatabaseName, closedError, openOnce, SqlError } from "./errors";
 import { rowsOf } from "./rowSet";
 import type { WorkerAnswers, WorkerRequest, WorkerResponse, WorkerValue } from "./protocol";

@@ -1,3 +1,4 @@
+/** The browser's tab lock: one tab at a time holds the database, the next one waits for it. */
 import type { InstanceLock } from "./types";
 
 const lockName = "parlora-database";

@@ -1,3 +1,4 @@
+/** The checks every tracking authorization adapter must pass, on each platform. */
 import { equal, type ContractCase } from "../contract";
 import type { TrackingAuthorization, TrackingStatus } from "./types";
 

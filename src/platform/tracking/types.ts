@@ -1,3 +1,4 @@
+/** The port for iOS's tracking question; every other platform answers notSupported. */
 export type TrackingStatus = "notDetermined" | "restricted" | "denied" | "authorized" | "notSupported";
 
 /** iOS tracking authorization; every other platform answers notSupported. */

@@ -1,3 +1,4 @@
+/** The tracking checks of the browser's adapter, which browsers do not support. */
 import type { ContractCase } from "../contract";
 import { trackingContract } from "./contract";
 import { WebTrackingAuthorization } from "./web";

@@ -1,3 +1,4 @@
+/** The checks every file transfer adapter must pass, on each platform. */
 import { equal, type ContractCase } from "../contract";
 import type { FileTransfer } from "./types";
 

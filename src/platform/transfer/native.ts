@@ -1,3 +1,4 @@
+/** Files handed to the user through the phone's share sheet, and picked through the file chooser. */
 import { Directory, type FilesystemPlugin } from "@capacitor/filesystem";
 import type { SharePlugin } from "@capacitor/share";
 import { fileUrl, pathOfFileUrl, writeBytes } from "../files/native";

@@ -1,3 +1,4 @@
+/** Files handed to the user as downloads in the browser, and picked through its file chooser. */
 import { pickFile } from "./fileChooser";
 import type { FileTransfer, PickedFile } from "./types";
 

@@ -1,3 +1,4 @@
+/** The transfer checks of the browser's adapter: its downloads and its file chooser. */
 import { equal, type ContractCase } from "../contract";
 import { transferContract, type UserFile } from "./contract";
 import { WebFileTransfer } from "./web";

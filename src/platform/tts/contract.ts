@@ -1,3 +1,4 @@
+/** The checks every text-to-speech adapter must pass, on each platform. */
 import { check, equal, type ContractCase } from "../contract";
 import type { SpeechEnd, TextToSpeech } from "./types";
 

@@ -1,3 +1,4 @@
+/** A scripted text-to-speech engine for tests: records each call and ends readings on cue. */
 import { languageList } from "./languageList";
 import type { SpeechEnd, SpeechEndHandler, TextToSpeech } from "./types";
 

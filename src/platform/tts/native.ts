@@ -1,3 +1,4 @@
+/** Reading aloud on the phones with the system's text-to-speech engine, through the plugin. */
 import type { TextToSpeechPlugin } from "@capacitor-community/text-to-speech";
 import { languageList } from "./languageList";
 import { utteranceRate } from "./rate";

@@ -1,3 +1,4 @@
+/** Reading aloud in the browser with speechSynthesis. */
 import { languageList } from "./languageList";
 import { utteranceRate } from "./rate";
 import type { SpeechEndHandler, TextToSpeech } from "./types";

@@ -1,3 +1,4 @@
+/** The checks every update checker must pass, on each platform. */
 import { check, equal, rejects, type ContractCase } from "../contract";
 import type { StoreListing, UpdateChecker } from "./types";
 

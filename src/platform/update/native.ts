@@ -1,3 +1,4 @@
+/** Whether the App Store or Google Play has a newer version, through the app-update plugin. */
 import type { AppPlugin } from "@capacitor/app";
 import type { AppUpdateAvailability, AppUpdatePlugin } from "@capawesome/capacitor-app-update";
 import type { PlatformName } from "../device/types";

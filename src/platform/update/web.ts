@@ -1,3 +1,4 @@
+/** Updates on the web: version.json's newer build, and the service worker that keeps the app offline. */
 import type { Workbox } from "workbox-window";
 import type { StoreListing, UpdateChecker } from "./types";
 

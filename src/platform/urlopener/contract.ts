@@ -1,3 +1,4 @@
+/** The checks every address opener must pass, on each platform. */
 import { equal, type ContractCase } from "../contract";
 import type { UrlOpener } from "./types";
 

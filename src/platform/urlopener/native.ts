@@ -1,3 +1,4 @@
+/** Opens web and mail addresses on the phones, in the app the system picks. */
 import type { AppLauncherPlugin } from "@capacitor/app-launcher";
 import { isOpenable } from "./schemes";
 import type { UrlOpener } from "./types";

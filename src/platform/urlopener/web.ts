@@ -1,3 +1,4 @@
+/** Opens web and mail addresses in a new browser tab. */
 import { isOpenable } from "./schemes";
 import type { UrlOpener } from "./types";
 

@@ -1,3 +1,4 @@
+/** The address opener checks of the browser's adapter, over a recorded window.open. */
 import { equal, type ContractCase } from "../contract";
 import { urlOpenerContract } from "./contract";
 import { WebUrlOpener } from "./web";

@@ -1,3 +1,4 @@
+/** One chat's screen: its bar, the conversation by day, the pending dots and the composer. */
 import { IonPage } from "@ionic/react";
 import {
   useCallback,

@@ -1,3 +1,4 @@
+/** The question field under a conversation, with the chat's options, dictation and the send button. */
 import { useEffect, useReducer, useRef, useState, type KeyboardEvent } from "react";
 import optionsIcon from "../../../assets/vector.svg";
 import { useNavigation } from "../../app/navigation";

@@ -1,3 +1,4 @@
+/** The newest messages drawn at once as a chat opens, until its list can show its end. */
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import type { SendOutcome } from "../../engine/sendFlow";
 import type { MessageRecord } from "../../store/records";

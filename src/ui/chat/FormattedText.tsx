@@ -1,3 +1,4 @@
+/** An answer drawn from its Markdown as React elements, with its links and its code blocks. */
 import type { MouseEvent, ReactNode } from "react";
 import { useNotice } from "../../app/notice";
 import { openUrl } from "../../app/openUrl";

@@ -1,3 +1,4 @@
+/** Formatted answers, whose Markdown drawing loads only once formatting is on. */
 import { lazy, Suspense } from "react";
 import type * as FormattedModule from "./FormattedText";
 import type { FormattedTextProps } from "./FormattedText";

@@ -1,3 +1,4 @@
+/** A message's plain text, with its web and e-mail addresses drawn as links. */
 import { Fragment, type MouseEvent } from "react";
 import { openUrl } from "../../app/openUrl";
 import { useServices } from "../../app/services";

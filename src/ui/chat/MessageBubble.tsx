@@ -1,3 +1,4 @@
+/** One message of a conversation: avatar, text or picture, its menu and its token badge. */
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { useNavigation } from "../../app/navigation";
 import { storageFullNotice, useNotice } from "../../app/notice";

@@ -1,3 +1,4 @@
+/** The dialog that edits one message's text and stores it on SAVE. */
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useNotice } from "../../app/notice";

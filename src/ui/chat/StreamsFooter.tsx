@@ -1,3 +1,4 @@
+/** The answers still arriving as streams, drawn below a conversation's stored messages. */
 import { useLayoutEffect, useSyncExternalStore } from "react";
 import type { ChatScreenModel } from "./chatScreenModel";
 import { StreamingBubble } from "./MessageBubble";

@@ -1,3 +1,4 @@
+/** How a message's bubble looks, from whether it is a question, an answer, an error or a picture. */
 import type { MessageRecord } from "../../store/records";
 
 /** How one message is drawn; each part follows from "isme", "iserror", "image" and "tokens". */

@@ -1,3 +1,4 @@
+/** A chat exported as a Markdown file: its text, its file name, and handing it to the user. */
 import type { FileTransfer } from "../../platform/transfer/types";
 import { pictureName } from "../../store/backup";
 import type { ChatRecord, MessageRecord } from "../../store/records";

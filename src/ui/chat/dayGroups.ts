@@ -1,3 +1,4 @@
+/** The conversation cut into local days, and the text of each day's chip. */
 import type { LocalDateTime } from "../../store/dateTime";
 import type { MessageRecord } from "../../store/records";
 

@@ -1,3 +1,4 @@
+/** Cuts a message text into plain runs and the web and e-mail links that may open from it. */
 import { find } from "linkifyjs";
 
 /** A run of plain text, or a recognised address with the target it opens. */

@@ -1,3 +1,4 @@
+/** How much of a very long message text shows before "Show all". */
 import { leadingUnits } from "../../engine/text";
 
 /** A message text longer than this many UTF-16 units shows its beginning until "Show all" is pressed. */

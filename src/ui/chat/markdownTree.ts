@@ -1,3 +1,4 @@
+/** An answer's Markdown parsed into plain data for the bubble to draw, never markup. */
 import MarkdownIt, { type Token } from "markdown-it";
 import { allowedHref, linkSegments } from "./linkSegments";
 

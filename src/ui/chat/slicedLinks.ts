@@ -1,3 +1,4 @@
+/** The links of a long text found a slice per task, so that no search holds the page for a frame. */
 import { linkSegments, type TextSegment } from "./linkSegments";
 
 /** About this many UTF-16 units are searched for links in one task: a few milliseconds on a phone. */

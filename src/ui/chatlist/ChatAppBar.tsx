@@ -1,3 +1,4 @@
+/** The bar of one chat: its title, and the buttons that rename, delete and export it. */
 import { IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import type { AlertOptions } from "@ionic/react";
 import { useCallback, useReducer, useRef } from "react";

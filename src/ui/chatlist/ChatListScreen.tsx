@@ -1,3 +1,4 @@
+/** The home screen: every chat, the last used first, a long press to select one, and the add button. */
 import { IonContent, IonFab, IonFabButton, IonPage, IonSpinner } from "@ionic/react";
 import {
   forwardRef,

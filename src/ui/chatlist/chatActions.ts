@@ -1,3 +1,4 @@
+/** Renaming and deleting a chat, then telling the holders of the list. */
 import type { ChatRecord } from "../../store/records";
 
 /** What renaming and deleting need of the chat store. */

@@ -1,3 +1,4 @@
+/** The date a chat's row shows: "Today", "Yesterday" or the long date of its last use. */
 import { fromEpochMicros, localNow, toEpochMicros, type LocalDateTime } from "../../store/dateTime";
 
 // The day is already local: formatting it as a UTC day keeps the zone from moving it again.

@@ -1,3 +1,4 @@
+/** Tap and long press on one element, by touch, pen, mouse or keyboard. */
 import { useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
 
 /** How long a press must be held to count as a long press. */

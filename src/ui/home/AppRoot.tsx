@@ -1,3 +1,4 @@
+/** The app's root: kept in portrait, with the navigation stack and the home at its bottom. */
 import { IonApp, IonNav } from "@ionic/react";
 import { useEffect, useMemo, useRef } from "react";
 import { ChatListScreen } from "../chatlist/ChatListScreen";

@@ -1,3 +1,4 @@
+/** The home's bar: the title, the message search and the menu of settings, links and sharing. */
 import { IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useRef, useState, type MouseEvent } from "react";
 import { loadSettingsScreen } from "../settings/loadSettingsScreen";

@@ -1,3 +1,4 @@
+/** The search of every message from the home: its page, its query field and the hits that open chats. */
 import { IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
 import {
   forwardRef,

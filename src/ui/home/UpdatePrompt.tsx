@@ -1,3 +1,4 @@
+/** The prompt over the home that offers a newer version of the app, checked once a run. */
 import type { AlertButton } from "@ionic/react";
 import { useEffect, type ReactNode } from "react";
 import type { UpdateChecker } from "../../platform/update/types";

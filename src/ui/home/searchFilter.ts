@@ -1,3 +1,4 @@
+/** Which messages a search shows for each query typed, narrowed from the hits of recent queries. */
 import type { MessageRecord } from "../../store/records";
 
 /** The messages that hold one lower-cased query, newest first, with their lower-cased texts. */

@@ -1,3 +1,4 @@
+/** The first start's dialog that asks for the OpenAI API key. */
 import { IonButton, IonModal } from "@ionic/react";
 import { useRef, type FormEvent } from "react";
 import { useNavigation } from "../../app/navigation";

@@ -1,3 +1,4 @@
+/** The settings' "DATA" group: a backup of every chat, and a restore from one. */
 import type { AlertOptions } from "@ionic/react";
 import { useCallback, useRef, useState } from "react";
 import { useHistoryAlert } from "../../app/historyAlert";

@@ -1,3 +1,4 @@
+/** The dialog that lists the server's chat models to pick one from, or takes an id typed by hand. */
 import { IonSpinner } from "@ionic/react";
 import {
   forwardRef,

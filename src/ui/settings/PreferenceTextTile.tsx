@@ -1,3 +1,4 @@
+/** The settings' tiles, the "GENERAL" text tiles, and the dialog that edits a text preference. */
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { useNavigation } from "../../app/navigation";

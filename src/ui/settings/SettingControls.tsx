@@ -1,3 +1,4 @@
+/** The controls of the settings' rows: sliders, switches, choice tiles, language and model. */
 import { memo, useId, useLayoutEffect, useRef, type FormEvent, type ReactNode } from "react";
 import { formatSettingValue } from "./format";
 import { isChatModel, isTileModel } from "../../engine/models";

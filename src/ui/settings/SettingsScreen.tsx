@@ -1,3 +1,4 @@
+/** The settings of the app, or of one chat, each change applied at once. */
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { Fragment, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { BackButton } from "../../app/BackButton";

@@ -1,3 +1,4 @@
+/** The settings screen's values and its one way of changing them, for the app or for one chat. */
 import { PrefDefault, PrefKey, settingsModelDefault, type PrefName } from "../../prefs/keys";
 import type { PreferenceStore } from "../../prefs/preferenceStore";
 import type { ChatStore } from "../../store/chatStore";

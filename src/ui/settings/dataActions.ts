@@ -1,3 +1,4 @@
+/** What the "DATA" tiles tell the user: a failed backup or restore, and how far one has come. */
 import { RestoreRefusedError } from "../../store/restore";
 import { isStorageFull } from "../../store/storageFull";
 

@@ -1,3 +1,4 @@
+/** Loads the settings screen's code once, on demand, so that no start waits for it. */
 import type * as SettingsModule from "./SettingsScreen";
 
 let loading: Promise<typeof SettingsModule> | null = null;

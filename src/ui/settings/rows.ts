@@ -1,3 +1,4 @@
+/** Every row and tile of the settings screen: its texts, its control and where its value is kept. */
 import { checkApiAddress, type AddressCheck } from "../../engine/apiAddress";
 import { apiAddressKey, PrefKey, type PrefName } from "../../prefs/keys";
 import type { ChatRecord } from "../../store/records";

@@ -1,3 +1,4 @@
+/** Accessibility checks for the browser tests: axe-core over the page, and the findings that fail it. */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { AxeResults, ImpactValue, RunOptions } from "axe-core";

@@ -1,3 +1,4 @@
+/** How the browser tests reach the app: its address, opening it, and its home screen. */
 import { randomUUID } from "node:crypto";
 import { expect, type Locator, type Page } from "@playwright/test";
 

@@ -1,3 +1,4 @@
+/** Backups for the browser tests: a large one made with the app's own code, and restoring one. */
 import { expect, type Page } from "@playwright/test";
 import { NodeFileStorage } from "../../../src/platform/files/node";
 import { NodeSqlDriver } from "../../../src/platform/sql/node";

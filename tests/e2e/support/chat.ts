@@ -1,3 +1,4 @@
+/** How the browser tests drive a chat: asking, its bubbles and menu, and the fake OpenAI server. */
 import { crc32, deflateSync } from "node:zlib";
 import { expect, type Locator, type Page } from "@playwright/test";
 import { FakeOpenAiClient } from "../../support/fakeOpenAiClient";

@@ -1,3 +1,4 @@
+/** How the browser tests drive the message search, and reach the app's database beside it. */
 import { expect, type Locator, type Page } from "@playwright/test";
 
 export function searchField(page: Page): Locator {

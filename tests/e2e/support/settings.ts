@@ -1,3 +1,4 @@
+/** How the browser tests drive the settings: opening them, their rows and sliders, stored preferences. */
 import { expect, type Locator, type Page } from "@playwright/test";
 
 /** Opens the global settings from the home menu. */

@@ -1,3 +1,4 @@
+/** Stand-ins for the browser's speech engines in the browser tests, and what they were asked. */
 import type { Page } from "@playwright/test";
 import { installSpeechStandIns as speechStandIns } from "../../support/browser/speechStandIns";
 

@@ -1,10 +1,9 @@
+/** A page that runs the chat store over the real worker and OPFS, driven from a browser test. */
 import { chatFixture, messageFixture } from "../records";
 import { startSqlWorker, WebSqlDriver } from "../../../src/platform/sql/web";
 import { ChatStore } from "../../../src/store/chatStore";
 import { messageIndex } from "../../../src/store/schema";
 import { localNow } from "../../../src/store/dateTime";
-
-/** The chat store over the real worker and OPFS, driven from a browser test. */
 
 const driver = new WebSqlDriver();
 const store = new ChatStore(driver);

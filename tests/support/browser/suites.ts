@@ -1,3 +1,4 @@
+/** The port contract suites the browser test runs, each over the browser's real adapters. */
 import { equal, type ContractCase } from "../../../src/platform/contract";
 import { sqlContract } from "../../../src/platform/sql/contract";
 import { WebSqlDriver } from "../../../src/platform/sql/web";

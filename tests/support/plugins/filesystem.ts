@@ -1,3 +1,4 @@
+/** A stand-in for the Filesystem plugin, over a real directory tree. */
 import { mkdirSync } from "node:fs";
 import { appendFile, mkdir, readFile, rm, rmdir, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";

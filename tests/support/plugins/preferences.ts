@@ -1,3 +1,4 @@
+/** A stand-in for the Preferences plugin, as the app sees it over the bridge. */
 import type { PreferencesPlugin } from "@capacitor/preferences";
 
 type Used = Pick<PreferencesPlugin, "keys" | "get" | "set" | "remove">;

@@ -1,3 +1,4 @@
+/** A stand-in for the secure-storage plugin, over a keychain that outlives the adapter. */
 import { KeychainAccess, type SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
 
 type Used = Pick<

@@ -1,3 +1,4 @@
+/** A stand-in for the speech-recognition plugin, over a scripted recognizer. */
 import type { PermissionState, PluginListenerHandle } from "@capacitor/core";
 import type { SpeechRecognitionStartOptions } from "@capgo/capacitor-speech-recognition";
 import type { RecognitionPlugin } from "../../../src/platform/speech/native";

@@ -1,3 +1,4 @@
+/** A stand-in for the SQLite plugin that behaves as its native side does, over a real SQLite. */
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname } from "node:path";
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";

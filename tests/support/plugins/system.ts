@@ -1,3 +1,4 @@
+/** Stand-ins for the app, app-launcher, share, screen-orientation and app-update plugins. */
 import type { AppInfo, AppPlugin, BackButtonListener, BackButtonListenerEvent } from "@capacitor/app";
 import type { AppLauncherPlugin } from "@capacitor/app-launcher";
 import type { ScreenOrientationPlugin } from "@capacitor/screen-orientation";

@@ -1,3 +1,4 @@
+/** A stand-in for the text-to-speech plugin, over a scripted engine. */
 import type { TextToSpeechPlugin, TTSOptions } from "@capacitor-community/text-to-speech";
 
 type Used = Pick<TextToSpeechPlugin, "speak" | "stop" | "getSupportedLanguages" | "isLanguageSupported">;
