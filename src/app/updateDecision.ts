@@ -138,6 +138,12 @@ export const appName = "Parlora";
 
 export const updatePromptTitle = "Update App?";
 
+/** The notice while "UPDATE NOW" starts the new version in place. */
+export const updatingNotice = "Updating…";
+
+/** The notice at a start that is still the version an update was to leave. */
+export const updateNotStartedNotice = "The update could not start yet: close the app and open it again.";
+
 /** The prompt's body as plain text, its paragraphs apart by blank lines: never markup, whatever the notes hold. */
 export function updatePromptMessage(offer: UpdateOffer): string {
   const body =

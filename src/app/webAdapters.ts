@@ -15,7 +15,7 @@ import type { InstanceLock } from "../platform/tablock/types";
 import { WebTrackingAuthorization } from "../platform/tracking/web";
 import { WebFileTransfer } from "../platform/transfer/web";
 import { WebTextToSpeech } from "../platform/tts/web";
-import { AppServiceWorker, WebUpdateChecker } from "../platform/update/web";
+import { AppServiceWorker, browserServiceWorkerPage, WebUpdateChecker } from "../platform/update/web";
 import { WebUrlOpener } from "../platform/urlopener/web";
 
 /** The notice a second tab shows while the first holds the database. */
@@ -34,7 +34,7 @@ export async function webAdapters(
 ): Promise<PlatformAdapters> {
   // Also while another tab holds the database, so that any visit leaves the app ready offline.
   const serviceWorker = config.serviceWorker
-    ? new AppServiceWorker(`${config.baseUrl}sw.js`, config.baseUrl)
+    ? new AppServiceWorker(browserServiceWorkerPage(`${config.baseUrl}sw.js`, config.baseUrl))
     : null;
   // The browser's database allows one tab at a time; a second tab waits for the first to go.
   await tabLock.acquire(() => notice(otherTabText));

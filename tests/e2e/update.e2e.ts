@@ -17,6 +17,26 @@ const promptButtons = (page: Page) => updatePrompt(page).locator("button.alert-b
 const entryScript = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? "");
 
+/**
+ * Every short notice the app shows from the next load of the page on, also one that a reload of
+ * the page takes away before a look at the screen could find it.
+ */
+async function noticesShown(page: Page): Promise<string[]> {
+  const shown: string[] = [];
+  await page.exposeFunction("parloraNoticeShown", (text: string) => void shown.push(text));
+  await page.addInitScript(() => {
+    let last = "";
+    new MutationObserver(() => {
+      const text = document.querySelector(".app-notice")?.textContent ?? "";
+      if (text && text !== last) {
+        (window as unknown as { parloraNoticeShown(text: string): void }).parloraNoticeShown(text);
+      }
+      last = text;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  return shown;
+}
+
 /** The key as the app keeps it in the browser's storage: a text, in the preference store's wrapping. */
 const storedText = (page: Page, key: string) =>
   page.evaluate((key) => {
@@ -41,6 +61,7 @@ test.describe("a newer build on the server", () => {
     await buildAppVersion(outDir, "1.0.0");
     server.current = new StaticServer(outDir);
     const url = await server.current.start();
+    const notices = await noticesShown(page);
 
     await page.goto(url);
     await waitForList(page);
@@ -77,6 +98,7 @@ test.describe("a newer build on the server", () => {
     expect(await storedText(page, "lastVersionAlerted")).toEqual({ t: "text", v: "1.1.0" });
 
     await updatePrompt(page).getByRole("button", { name: "UPDATE NOW" }).click();
+    await expect.poll(() => notices).toContain("Updating…");
     // The browser lets the new worker take over only once the running one is idle, which on a
     // starved machine took more than ten seconds: the reload to the new build is given a minute.
     await expect
@@ -140,6 +162,16 @@ test.describe("the prompt", () => {
     await expect(updatePrompt(page)).toHaveCount(0);
     await expect(page.getByRole("button", { name: "Add chat" })).toBeVisible();
     expect(await storedText(page, "userIgnoredVersion")).toBeNull();
+  });
+
+  test("tells of an update that left the app at the version it was to leave", async ({ page }) => {
+    const notices = await noticesShown(page);
+    // The mark an update leaves in the tab as it loads the page again: this build's own version.
+    await page.addInitScript(() => sessionStorage.setItem("parlora:updatingFrom", "0.1.0"));
+    await openApp(page);
+    await expect
+      .poll(() => notices)
+      .toContain("The update could not start yet: close the app and open it again.");
   });
 
   test("remembers the version IGNORE was given", async ({ page }) => {

@@ -78,6 +78,13 @@ export function updateCheckerContract<P extends UpdateChecker>(
         equal(versionAndAddress(await port.lookup()), ["9.1.0", driver.storeUrl], "listing once reachable");
       },
     },
+    {
+      name: "a start that follows no update tells of no failed one",
+      async run() {
+        const port = await driver.make();
+        equal(await port.updateFailedToStart(), false, "update failed to start");
+      },
+    },
   ];
   const storeVisits = driver.storeVisits;
   if (storeVisits) {

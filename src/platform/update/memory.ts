@@ -6,6 +6,9 @@ export class ScriptedUpdateChecker implements UpdateChecker {
   listing: StoreListing | null;
   failure: Error | null = null;
   storePageOpened = 0;
+  updatesInPlace = false;
+  /** What the next `updateFailedToStart` answers; it answers false after that. */
+  failedToStart = false;
 
   constructor(installed: string | null, listing: StoreListing | null) {
     this.installed = installed;
@@ -23,5 +26,11 @@ export class ScriptedUpdateChecker implements UpdateChecker {
 
   async openStorePage(): Promise<void> {
     this.storePageOpened += 1;
+  }
+
+  async updateFailedToStart(): Promise<boolean> {
+    const failed = this.failedToStart;
+    this.failedToStart = false;
+    return failed;
   }
 }

@@ -50,4 +50,11 @@ export class NativeUpdateChecker implements UpdateChecker {
   async openStorePage(): Promise<void> {
     await this.store.openAppStore();
   }
+
+  /** The store installs the new version, outside the app. */
+  readonly updatesInPlace = false;
+
+  async updateFailedToStart(): Promise<boolean> {
+    return false;
+  }
 }

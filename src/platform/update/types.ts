@@ -16,4 +16,8 @@ export interface UpdateChecker {
   lookup(): Promise<StoreListing | null>;
   /** Opens the app's store page (on the web: starts the new build instead). */
   openStorePage(): Promise<void>;
+  /** Whether `openStorePage` starts the new build on the spot (the web) rather than showing a store. */
+  readonly updatesInPlace: boolean;
+  /** True, once, at the first start after `openStorePage` loaded the app again still at its old version. */
+  updateFailedToStart(): Promise<boolean>;
 }

@@ -4,13 +4,16 @@ import { useEffect, type ReactNode } from "react";
 import type { UpdateChecker } from "../../platform/update/types";
 import { localNow, type LocalDateTime } from "../../store/dateTime";
 import { useHistoryAlert } from "../../app/historyAlert";
+import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import {
   findUpdateOffer,
   recordIgnored,
   recordPromptShown,
+  updateNotStartedNotice,
   updatePromptMessage,
   updatePromptTitle,
+  updatingNotice,
   type UpdateOffer,
 } from "../../app/updateDecision";
 import "./updatePrompt.css";
@@ -26,20 +29,30 @@ export interface UpdatePromptProps {
 
 /**
  * Wraps the home: once it is shown, asks whether a newer version is out and offers it in the
- * platform's alert. The home never waits for the answer; a failed check shows nothing.
+ * platform's alert. The home never waits for the answer; a failed check shows nothing. A start
+ * that an update left at the old version says so.
  */
 export function UpdatePrompt({ children, now = localNow }: UpdatePromptProps) {
   const { updateChecker, prefs } = useServices();
   const presentAlert = useHistoryAlert();
+  const notices = useNotice();
 
   useEffect(() => {
     if (checkedThisRun.has(updateChecker)) return;
     checkedThisRun.add(updateChecker);
 
+    void updateChecker
+      .updateFailedToStart()
+      .then((failed) => {
+        if (failed) notices.show(updateNotStartedNotice);
+      })
+      .catch(() => undefined);
+
     const offerUpdate = (offer: UpdateOffer) => {
       const updateNow: AlertButton = {
         text: "UPDATE NOW",
         handler: () => {
+          if (updateChecker.updatesInPlace) notices.show(updatingNotice);
           void updateChecker.openStorePage().catch(() => undefined);
         },
       };
@@ -64,7 +77,7 @@ export function UpdatePrompt({ children, now = localNow }: UpdatePromptProps) {
     void findUpdateOffer(updateChecker, prefs, now).then((offer) => {
       if (offer) offerUpdate(offer);
     });
-  }, [updateChecker, prefs, presentAlert, now]);
+  }, [updateChecker, prefs, presentAlert, notices, now]);
 
   return <>{children}</>;
 }
