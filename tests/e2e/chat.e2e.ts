@@ -620,4 +620,86 @@ test.describe("a long conversation", () => {
     const top = await bubbles(page).locator(".message-text").allTextContents();
     expect(top.slice(0, 5)).toEqual([1, 2, 3, 4, 5].map(text));
   });
+
+  test("the day chip held at the top never lies on a bubble's text, and fades out once the chat is still", async ({
+    page,
+  }) => {
+    await chatOfMessages(page, 60, "5 hours");
+    await openChatRow(page);
+    await expect(bubbles(page).filter({ hasText: text(60) })).toBeInViewport();
+    const floating = conversation(page).locator('[data-testid="virtuoso-top-item-list"] .day-chip');
+    // How much of the chip shows: its own opacity times that of everything it lies in.
+    const shownPart = (chip: Element): number => {
+      let part = 1;
+      for (let el: Element | null = chip; el; el = el.parentElement)
+        part *= Number(getComputedStyle(el).opacity);
+      return part;
+    };
+
+    // Scrolled up in uneven steps, so that the top of the view cuts bubbles at many heights; at each
+    // stop, the text that can be seen (in the view, and not behind an opaque band the chip lies on).
+    const stops = await conversation(page).evaluate(async (log) => {
+      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      const opaque = (el: Element) => {
+        const channels = /rgba?\(([^)]*)\)/.exec(getComputedStyle(el).backgroundColor)?.[1]?.split(",") ?? [];
+        return channels.length === 3 || (channels.length === 4 && Number(channels[3]) === 1);
+      };
+      type Box = { left: number; right: number; top: number; bottom: number };
+      const overlap = (a: Box, b: Box) =>
+        a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const found: { overBubble: boolean; covered: string[] }[] = [];
+      for (let stop = 0; stop < 16; stop++) {
+        log.scrollTop -= 61;
+        await frame();
+        await frame();
+        const chip = log.querySelector('[data-testid="virtuoso-top-item-list"] .day-chip');
+        if (!chip) continue;
+        const box = chip.getBoundingClientRect();
+        const view = log.getBoundingClientRect();
+        const bands: Box[] = [];
+        for (let el = chip.parentElement; el && el !== log; el = el.parentElement) {
+          if (opaque(el)) bands.push(el.getBoundingClientRect());
+        }
+        const covered: string[] = [];
+        for (const shown of log.querySelectorAll("article .message-text")) {
+          const text = shown.getBoundingClientRect();
+          let top = Math.max(text.top, view.top);
+          let bottom = Math.min(text.bottom, view.bottom);
+          for (const band of bands) {
+            if (band.left > text.left || band.right < text.right) continue;
+            if (band.top <= top && band.bottom > top) top = band.bottom;
+            if (band.top < bottom && band.bottom >= bottom) bottom = band.top;
+          }
+          if (top < bottom && overlap({ left: text.left, right: text.right, top, bottom }, box)) {
+            covered.push(`${shown.textContent ?? ""} under ${chip.textContent ?? ""}`);
+          }
+        }
+        const overBubble = [...log.querySelectorAll("article")].some((a) =>
+          overlap(a.getBoundingClientRect(), box),
+        );
+        found.push({ overBubble, covered });
+      }
+      return found;
+    });
+    expect(
+      stops.filter((s) => s.overBubble).length,
+      "stops where the chip floats over a bubble",
+    ).toBeGreaterThan(8);
+    expect(stops.flatMap((s) => s.covered)).toEqual([]);
+
+    // Still, the chip fades out; at the next scroll it shows again.
+    await expect.poll(() => floating.evaluate(shownPart)).toBe(0);
+    const showsAgain = await conversation(page).evaluate(async (log) => {
+      for (let frames = 0; frames < 600; frames++) {
+        log.scrollTop -= 1;
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+        const chip = log.querySelector('[data-testid="virtuoso-top-item-list"] .day-chip');
+        let part = chip ? 1 : 0;
+        for (let el = chip; el; el = el.parentElement) part *= Number(getComputedStyle(el).opacity);
+        if (part > 0) return true;
+      }
+      return false;
+    });
+    expect(showsAgain).toBe(true);
+  });
 });

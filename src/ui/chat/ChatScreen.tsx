@@ -11,7 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { flushSync } from "react-dom";
-import { GroupedVirtuoso, type GroupedVirtuosoHandle } from "react-virtuoso";
+import { GroupedVirtuoso, type GroupedVirtuosoHandle, type TopItemListProps } from "react-virtuoso";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
@@ -30,6 +30,7 @@ import { DisplayKey } from "../../prefs/keys";
 import { exportChatMarkdown } from "./chatMarkdown";
 import { ChatScreenModel } from "./chatScreenModel";
 import { SpeechReader } from "../../voice/speechReader";
+import { markRestAfterScroll } from "./scrollRest";
 import "./chat.css";
 
 export interface ChatScreenProps {
@@ -67,7 +68,16 @@ function placedLikeFirstScreenful(body: Element | null, list: Element): boolean 
 /** Whether the conversation's scroller holds all of it with no scrolling. */
 const fitsIn = (scroller: HTMLElement): boolean => scroller.scrollHeight <= scroller.clientHeight + 1;
 
-const listComponents = { Footer: StreamsFooter };
+/** The header of the day in view, which the list holds at the top: on a band of its own, off the text. */
+function FloatingDay({ style, children }: TopItemListProps) {
+  return (
+    <div style={style} className="day-float">
+      {children}
+    </div>
+  );
+}
+
+const listComponents = { Footer: StreamsFooter, TopItemList: FloatingDay };
 const plainOverscan = { top: 400, bottom: 400 };
 const noOverscan = { top: 0, bottom: 0 };
 
@@ -180,6 +190,12 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
 
   const messages = screen.shownMessages;
   const groups = groupByDay(messages);
+  // The day chip held at the top shows while the conversation moves, and fades once it is still.
+  const listShown = shown && screen.loaded && listMounted && messages.length > 0;
+  useEffect(
+    () => (listShown && scroller.current ? markRestAfterScroll(scroller.current) : undefined),
+    [listShown],
+  );
   // A question the user just sent is always brought into view; answers only while at the end.
   const followOutput = (atBottom: boolean) =>
     atBottom || messages[messages.length - 1]?.isme ? "auto" : false;
