@@ -39,15 +39,20 @@ export function PopupMenu<Action extends string>({
   onDismissed,
 }: PopupMenuProps<Action>) {
   const [present, setPresent] = useState(false);
-  if (trigger !== undefined && !present) setPresent(true);
+  // A tap outside or Escape closes the popover by itself: the tap it opened for is spent, so the
+  // next tap opens it again even while the owner still holds the old one.
+  const [spentTrigger, setSpentTrigger] = useState<Event | undefined>(undefined);
+  const open = trigger !== undefined && trigger !== spentTrigger;
+  if (open && !present) setPresent(true);
   if (!present) return null;
   const dismissed = () => {
     setPresent(false);
+    setSpentTrigger(trigger);
     onDismissed();
   };
   return (
     <IonPopover
-      isOpen={trigger !== undefined}
+      isOpen={open}
       event={trigger}
       className={`popup-menu ${className}`}
       side="bottom"
