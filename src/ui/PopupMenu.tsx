@@ -26,6 +26,12 @@ export interface PopupMenuProps<Action extends string> {
 }
 
 /**
+ * The popover's host would say aria-modal, which its role (none) cannot carry; the menu inside is
+ * what assistive technology meets, as a menu, not a dialog.
+ */
+const menuHostAttributes = { "aria-modal": undefined };
+
+/**
  * A menu that opens at the control that was tapped: each entry its icon, a gap and its label.
  * A popover is a custom element placed in the app's overlay container, so it exists only from
  * the tap until its closing animation is over.
@@ -58,6 +64,7 @@ export function PopupMenu<Action extends string>({
       side="bottom"
       alignment="end"
       showBackdrop={false}
+      htmlAttributes={menuHostAttributes}
       onDidDismiss={dismissed}
     >
       <div role="menu" aria-label={label} className="popup-menu-list">
