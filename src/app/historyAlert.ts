@@ -25,6 +25,11 @@ export function useHistoryAlert(): OpenAlert {
           closeSelf = navigation.openDialog(() => void dismissAlert());
           options.onWillPresent?.(event);
         },
+        // Measured once it is shown: until then the alert takes no room.
+        onDidPresent: (event) => {
+          letKeyboardScroll(event.target);
+          options.onDidPresent?.(event);
+        },
         onDidDismiss: (event) => {
           closeSelf?.();
           options.onDidDismiss?.(event);
@@ -34,4 +39,11 @@ export function useHistoryAlert(): OpenAlert {
     },
     [presentAlert, dismissAlert, navigation],
   );
+}
+
+/** A message taller than its box (long release notes, say) takes the focus, so a keyboard can scroll it. */
+function letKeyboardScroll(alert: EventTarget | null): void {
+  if (!(alert instanceof HTMLElement)) return;
+  const message = alert.querySelector<HTMLElement>(".alert-message");
+  if (message !== null && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
 }

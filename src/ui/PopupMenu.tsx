@@ -26,6 +26,12 @@ export interface PopupMenuProps<Action extends string> {
 }
 
 /**
+ * The popover's host would say aria-modal, which its role (none) cannot carry; the menu inside is
+ * what assistive technology meets, as a menu, not a dialog.
+ */
+const menuHostAttributes = { "aria-modal": undefined };
+
+/**
  * A menu that opens at the control that was tapped: each entry its icon, a gap and its label.
  * A popover is a custom element placed in the app's overlay container, so it exists only from
  * the tap until its closing animation is over.
@@ -39,20 +45,26 @@ export function PopupMenu<Action extends string>({
   onDismissed,
 }: PopupMenuProps<Action>) {
   const [present, setPresent] = useState(false);
-  if (trigger !== undefined && !present) setPresent(true);
+  // A tap outside or Escape closes the popover by itself: the tap it opened for is spent, so the
+  // next tap opens it again even while the owner still holds the old one.
+  const [spentTrigger, setSpentTrigger] = useState<Event | undefined>(undefined);
+  const open = trigger !== undefined && trigger !== spentTrigger;
+  if (open && !present) setPresent(true);
   if (!present) return null;
   const dismissed = () => {
     setPresent(false);
+    setSpentTrigger(trigger);
     onDismissed();
   };
   return (
     <IonPopover
-      isOpen={trigger !== undefined}
+      isOpen={open}
       event={trigger}
       className={`popup-menu ${className}`}
       side="bottom"
       alignment="end"
       showBackdrop={false}
+      htmlAttributes={menuHostAttributes}
       onDidDismiss={dismissed}
     >
       <div role="menu" aria-label={label} className="popup-menu-list">

@@ -1,9 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
 import { chatAnswer, errorAnswer, imageAnswer } from "../support/fakeOpenAi";
-import { appUrl, openApp, setupDialog, uniqueKey } from "./support/app";
+import { appUrl, openApp, reloadApp, setupDialog, uniqueKey } from "./support/app";
 import { ask, bubbles, fakeOpenAi, newChat, preferImageChats, questionField, solidPng } from "./support/chat";
 import { axeFindings, injectAxe, ourBlockingFindings, settle } from "./support/a11y";
 import { hits, openSearch } from "./support/search";
+import { storePreference } from "./support/settings";
 
 const fake = fakeOpenAi();
 
@@ -18,6 +19,17 @@ async function textChat(page: Page): Promise<void> {
   await ask(page, "Another question");
   await expect(bubbles(page).nth(3)).toContainText("Rate limit reached.");
 }
+
+/** A formatted answer whose code line and table are wider than a phone, so each scrolls sideways. */
+const wideFormattedAnswer = [
+  "```sh",
+  "npm install --save-exact a-package-whose-name-is-far-too-long-for-the-width-of-any-phone",
+  "```",
+  "",
+  "| Setting | Kept in |",
+  "| --- | --- |",
+  "| temperature_of_the_answers_in_every_chat | the_settings_of_each_chat_on_this_phone |",
+].join("\n");
 
 async function openBarDialog(page: Page, button: string, title: string): Promise<void> {
   await page.getByRole("button", { name: button, exact: true }).click();
@@ -65,6 +77,24 @@ const screens: { name: string; show(page: Page): Promise<void> }[] = [
       await newChat(page);
       await ask(page, "A green picture");
       await expect(bubbles(page).nth(1).getByRole("img", { name: "Generated picture" })).toBeVisible();
+    },
+  },
+  {
+    name: "a chat with a formatted code block and table",
+    async show(page) {
+      const apiKey = uniqueKey("a11y-formatted");
+      await storePreference(page, "key-markdown", "boolean", true);
+      await fake.script(apiKey, chatAnswer(wideFormattedAnswer, 31));
+      await openApp(page, { apiKey });
+      await newChat(page);
+      await ask(page, "How do I install it?");
+      const answer = bubbles(page).nth(1);
+      await expect(answer.getByRole("table")).toBeVisible();
+      const sideways = answer.locator(".md-code pre, .md-table");
+      await expect(sideways).toHaveCount(2);
+      expect(
+        await sideways.evaluateAll((boxes) => boxes.map((box) => box.scrollWidth > box.clientWidth)),
+      ).toEqual([true, true]);
     },
   },
   {
@@ -126,14 +156,45 @@ const screens: { name: string; show(page: Page): Promise<void> }[] = [
   },
 ];
 
+async function expectNothingSerious(page: Page): Promise<void> {
+  await settle(page);
+  expect(ourBlockingFindings(await axeFindings(page))).toEqual([]);
+}
+
 test.describe("axe-core at phone size finds nothing serious of ours", () => {
   for (const screen of screens) {
     test(screen.name, async ({ page }) => {
       await screen.show(page);
-      await settle(page);
-      expect(ourBlockingFindings(await axeFindings(page))).toEqual([]);
+      await expectNothingSerious(page);
     });
   }
+});
+
+test.describe("axe-core at phone size, with a newer build offered", () => {
+  // page.route sees what the page asks for only while no service worker stands in between.
+  test.use({ serviceWorkers: "block" });
+
+  test("the update prompt with release notes longer than its box", async ({ page }) => {
+    await openApp(page, { apiKey: uniqueKey("a11y-update") });
+    const releaseNotes = Array.from({ length: 30 }, (_, line) => `Change ${line + 1} of this version.`);
+    await page.route("**/version.json", (route) =>
+      route.fulfill({ json: { version: "0.2.0", releaseNotes: releaseNotes.join("\n") } }),
+    );
+    // The check runs once a start, so the newer build is offered on the next one.
+    await reloadApp(page);
+    const prompt = page.getByRole("alertdialog", { name: "Update App?" });
+    // Focused once it is fully shown.
+    await expect(prompt).toBeFocused();
+    const message = prompt.locator(".alert-message");
+    await expect(message).toContainText("Change 30 of this version.");
+    expect(await message.evaluate((box) => box.scrollHeight > box.clientHeight)).toBe(true);
+    await expectNothingSerious(page);
+    // The keyboard reaches the notes and scrolls them.
+    await page.keyboard.press("Tab");
+    await expect(message).toBeFocused();
+    await page.keyboard.press("End");
+    await expect.poll(() => message.evaluate((box) => box.scrollTop)).toBeGreaterThan(0);
+  });
 });
 
 test.describe("landmarks", () => {

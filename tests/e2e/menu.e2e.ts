@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { openApp, uniqueKey } from "./support/app";
-import { recordOpenedUrls } from "./support/chat";
+import { newChat, questionField, recordOpenedUrls } from "./support/chat";
 
 /** The build's default addresses: the browser tests build the app without setting them. */
 const playStoreUrl = "https://play.google.com/store/apps/details?id=app.parlora";
@@ -69,6 +69,35 @@ test.describe("home menu", () => {
     await page.goBack();
     await expect(page.getByRole("banner").getByText("Global settings")).toBeHidden();
   });
+});
+
+/** The ways a person closes the open menu without choosing an entry. */
+const dismissals: { how: string; dismiss(page: Page): Promise<void> }[] = [
+  // Below the menu, on the home: the popover's see-through backdrop takes the tap.
+  { how: "a tap outside it", dismiss: (page) => page.mouse.click(40, 600) },
+  { how: "Escape", dismiss: (page) => page.keyboard.press("Escape") },
+];
+
+test.describe("the home menu closed without a choice", () => {
+  for (const { how, dismiss } of dismissals) {
+    test(`by ${how} opens again, also after a visit to a chat`, async ({ page }) => {
+      await openApp(page, { apiKey: uniqueKey("menu-dismiss") });
+      const menuButton = page.getByRole("button", { name: "Menu" });
+      for (let round = 0; round < 2; round += 1) {
+        await menuButton.click();
+        await expect(homeMenu(page)).toBeVisible();
+        // The popover's backdrop takes taps once its opening animation is over.
+        await expect(page.locator("ion-popover ion-backdrop")).toHaveCSS("pointer-events", "auto");
+        await dismiss(page);
+        await expect(homeMenu(page)).toBeHidden();
+      }
+      await newChat(page);
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect(questionField(page)).toBeHidden();
+      await chooseFromMenu(page, "Settings");
+      await expect(page.getByRole("banner").getByText("Global settings")).toBeVisible();
+    });
+  }
 });
 
 test.describe("sharing the app", () => {

@@ -70,9 +70,10 @@ function drawNode(node: MdNode, key: number): ReactNode {
     case "element": {
       const children = drawNodes(node.children);
       if (node.tag === "table") {
-        // A wide table scrolls sideways in its own box rather than widening the bubble.
+        // A wide table scrolls sideways in its own box rather than widening the bubble; the box
+        // takes the focus, so a keyboard can scroll it too.
         return (
-          <div key={key} className="md-table">
+          <div key={key} className="md-table" tabIndex={0}>
             <table>{children}</table>
           </div>
         );
@@ -127,7 +128,8 @@ function CodeBlock({ code }: { code: string }) {
       <button type="button" className="md-code-copy" onClick={copy}>
         Copy code
       </button>
-      <pre>
+      {/* Focusable, so a keyboard can scroll a long line sideways. */}
+      <pre tabIndex={0}>
         <code>{code}</code>
       </pre>
     </div>

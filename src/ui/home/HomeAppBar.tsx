@@ -93,6 +93,7 @@ export function HomeAppBar({ onChatsChanged }: HomeAppBarProps) {
 
   // The chosen action runs once the menu is gone, so a pushed page does not slide under it.
   const menuDismissed = () => {
+    setMenuTrigger(undefined);
     const release = releaseBackEntry.current;
     releaseBackEntry.current = null;
     release?.();

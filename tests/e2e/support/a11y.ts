@@ -49,33 +49,14 @@ export async function axeFindings(page: Page, rules?: string[]): Promise<Finding
 const blocking: (ImpactValue | null)[] = ["serious", "critical"];
 
 /**
- * What the toolkit draws by itself, whatever the app asks of it. Ionic's popover puts
- * aria-modal="true" on its host element and gives that host no role to carry it.
- */
-const toolkitInternals: { rule: string; html: RegExp }[] = [
-  { rule: "aria-allowed-attr", html: /^<ion-popover\b[^>]*\baria-modal="true"/ },
-];
-
-const isToolkitInternal = (rule: string, element: Finding["elements"][number]) =>
-  toolkitInternals.some((internal) => internal.rule === rule && internal.html.test(element.html));
-
-/**
  * Rules that fail a screen whatever impact axe gives them: a viewport that forbids zooming, and a
  * second banner, which makes the landmark list of a screen reader describe two screens.
  */
 const alwaysBlocking = (rule: string) => rule === "meta-viewport" || rule.startsWith("landmark-");
 
-/** The serious and critical findings that are ours, and those of the rules above. */
+/** The serious and critical findings, and those of the rules above, whether the toolkit or the app drew them. */
 export function ourBlockingFindings(findings: Finding[]): Finding[] {
-  return findings
-    .map((finding) => ({
-      ...finding,
-      elements: finding.elements.filter((element) => !isToolkitInternal(finding.rule, element)),
-    }))
-    .filter(
-      (finding) =>
-        finding.elements.length > 0 && (blocking.includes(finding.impact) || alwaysBlocking(finding.rule)),
-    );
+  return findings.filter((finding) => blocking.includes(finding.impact) || alwaysBlocking(finding.rule));
 }
 
 /**
