@@ -7,7 +7,7 @@ import { createContext, useContext, useEffect, useRef, type ReactNode } from "re
 interface BackEntry {
   kind: "page" | "dialog";
   close(): void;
-  /** For a page: gives the page below it back to the user. */
+  /** For a page: marks it closed, giving the page below it back to the user. */
   uncover?: () => void;
 }
 
@@ -15,6 +15,11 @@ interface BackEntry {
 export interface PushOptions {
   /** The page slides up from the bottom edge of the display to its place. */
   transition?: "slideUp";
+  /**
+   * Called once when the page is closed, as its leave begins and before the push answers: from
+   * then on the page below is the user's again, though this one is still on its way out.
+   */
+  onClose?: () => void;
 }
 
 /** Pages are pushed over the home and popped back to it; there are no routes. */
@@ -39,21 +44,23 @@ interface IonNavLike {
   ): Promise<boolean>;
   pop(): Promise<boolean>;
   popToRoot(): Promise<boolean>;
-  /** The element of the page on top (the toolkit adds each pushed page as the last child). */
-  readonly lastElementChild: Element | null;
+  /** The pages' elements, the top one last (a page closed a moment ago stays until its leave ends). */
+  readonly children: HTMLCollection;
 }
 
 /**
- * Takes the page that a push covers out of reach at once: the toolkit hides it only once the
+ * Takes the pages that a push covers out of reach at once: the toolkit hides them only once the
  * transition has ended, and until then assistive technology finds two pages, each with its banner.
- * Answers the function that gives the page back.
+ * Every page still there is covered, as the one closed a moment ago may still be leaving above the
+ * one it uncovered. Answers the function that gives back the pages it covered.
  */
-function coverPage(nav: IonNavLike): () => void {
-  const page = nav.lastElementChild;
-  if (!(page instanceof HTMLElement)) return () => undefined;
-  page.inert = true;
+function coverPages(nav: IonNavLike): () => void {
+  const covered = Array.from(nav.children).filter(
+    (page): page is HTMLElement => page instanceof HTMLElement && !page.inert,
+  );
+  for (const page of covered) page.inert = true;
   return () => {
-    page.inert = false;
+    for (const page of covered) page.inert = false;
   };
 }
 
@@ -120,8 +127,19 @@ export function createNavigation(getNav: () => IonNavLike | null): Navigation {
     push(render, options = {}) {
       return new Promise<void>((gone) => {
         const nav = getNav();
-        if (!nav) return gone();
-        const uncover = coverPage(nav);
+        if (!nav) {
+          options.onClose?.();
+          return gone();
+        }
+        const uncoverBelow = coverPages(nav);
+        // Once only: a page pushed after this one was closed may have covered the pages below again.
+        let closed = false;
+        const uncover = () => {
+          if (closed) return;
+          closed = true;
+          uncoverBelow();
+          options.onClose?.();
+        };
         const entry: BackEntry = {
           kind: "page",
           close: () => {

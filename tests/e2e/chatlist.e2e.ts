@@ -202,6 +202,27 @@ test.describe("selection by long press", () => {
   });
 });
 
+test("a tap right after coming back from a chat opens the tapped chat, 200 times on a slow processor", async ({
+  page,
+}) => {
+  test.setTimeout(600_000);
+  await openApp(page, { apiKey: uniqueKey() });
+  await addChat(page, "Left");
+  await addChat(page, "Right");
+  await expectTitles(page, ["Right", "Left"]);
+  // A slow processor widens every gap between the back action and the home taking taps again.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  for (let tap = 0; tap < 200; tap++) {
+    const index = tap % 2;
+    const title = index === 0 ? "Right" : "Left";
+    // Tapped as soon as the row takes taps again: the chat just left may not be gone yet.
+    await chatRows(page).nth(index).click();
+    await expect(chatScreen(page).locator("ion-title"), `tap ${tap + 1}`).toHaveText(title);
+    await button(chatScreen(page), "Back").click();
+  }
+});
+
 test.describe("rename", () => {
   test("from the list's bar stores the new name and clears the selection", async ({ page }) => {
     await openApp(page, { apiKey: uniqueKey() });

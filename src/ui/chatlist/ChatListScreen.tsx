@@ -61,8 +61,19 @@ export function ChatListScreen() {
   const [setupOpen, setSetupOpen] = useState(false);
   const barGeneration = useRef(0);
   const started = useRef(false);
-  // A second tap while a chat is being opened (or is open) must not open or create another.
+  // A second tap while a chat is being opened (or is open) must not open or create another. The
+  // latch goes when the chat is closed, not once its page has left: the list takes taps again then.
   const chatOpen = useRef(false);
+  /** Takes the latch; answers its release, which frees it once, so a later opening keeps its own. */
+  const holdLatch = useCallback(() => {
+    chatOpen.current = true;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      chatOpen.current = false;
+    };
+  }, []);
   // Code that no start needs loads while the home is shown, before a tap needs it: the settings
   // screen, the link finder's tables, and with formatting on its drawing.
   useEffect(() => {
@@ -132,18 +143,15 @@ export function ChatListScreen() {
   const openChat = useCallback(
     async (chat: ChatRecord) => {
       if (chatOpen.current) return;
-      chatOpen.current = true;
-      try {
-        const opening = readOpening(chatStore, chat);
-        await navigation.push(() => (
-          <ChatScreen chat={chat} onChatsChanged={resetAndReload} opening={opening} />
-        ));
-      } finally {
-        chatOpen.current = false;
-      }
+      const opening = readOpening(chatStore, chat);
+      const release = holdLatch();
+      await navigation.push(
+        () => <ChatScreen chat={chat} onChatsChanged={resetAndReload} opening={opening} />,
+        { onClose: release },
+      );
       await reloadChats();
     },
-    [chatStore, navigation, resetAndReload, reloadChats],
+    [chatStore, holdLatch, navigation, resetAndReload, reloadChats],
   );
 
   const toggleSelection = useCallback(
@@ -162,21 +170,19 @@ export function ChatListScreen() {
 
   const createChat = async () => {
     if (chatOpen.current) return;
-    chatOpen.current = true;
+    const release = holdLatch();
     const chat = prefs.newChatFromPreferences();
     try {
       await chatStore.insertChat(chat);
     } catch (error) {
-      chatOpen.current = false;
+      release();
       notice.showFailure(error);
       return;
     }
     // Not awaited: closing this chat does not reload the list by itself.
-    void navigation
-      .push(() => <ChatScreen chat={chat} onChatsChanged={resetAndReload} />)
-      .finally(() => {
-        chatOpen.current = false;
-      });
+    void navigation.push(() => <ChatScreen chat={chat} onChatsChanged={resetAndReload} />, {
+      onClose: release,
+    });
     void reloadChats();
   };
 
