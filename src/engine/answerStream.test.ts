@@ -49,6 +49,8 @@ describe("a streamed answer read from pieces", () => {
   it.each([
     ["usage last, then [DONE]", sseEvents(["a", "b"], 9), "ab", 9, true],
     ["no usage at all", sseEvents(["a", "b"], null), "ab", 0, true],
+    ["a negative count, which is unknown", sseEvents(["a"], -5), "a", 0, true],
+    ["a count that is no whole number, which is unknown", sseEvents(["a"], 2.5), "a", 0, true],
     ["[DONE] without any text", [sseUsage(3), sseDone], "", 3, true],
     ["events after [DONE] are not read", [sseChunk("a"), sseDone, sseChunk("late")], "a", 0, true],
     ["an end before [DONE]", [sseChunk("a"), sseChunk("b")], "ab", 0, false],

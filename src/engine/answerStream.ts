@@ -15,6 +15,11 @@ export function firstElement(value: unknown): unknown {
   return Array.isArray(value) ? (value[0] as unknown) : undefined;
 }
 
+/** Whether a "total_tokens" is a count; any other value (-5, 2.5) leaves the count unknown. */
+export function isTokenCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
 /** The data of the event that ends a streamed chat completion. */
 const doneData = "[DONE]";
 
@@ -25,7 +30,7 @@ const doneData = "[DONE]";
  */
 export class AnswerStream {
   text = "";
-  /** The usage's "total_tokens", 0 until it came. */
+  /** The usage's "total_tokens", 0 (unknown) until a count came. */
   tokens = 0;
   /** The "[DONE]" event came: the answer is complete. */
   done = false;
@@ -84,6 +89,6 @@ export class AnswerStream {
     const content = member(member(firstElement(member(parsed, "choices")), "delta"), "content");
     if (typeof content === "string") this.text += content;
     const total = member(member(parsed, "usage"), "total_tokens");
-    if (typeof total === "number" && Number.isSafeInteger(total)) this.tokens = total;
+    if (isTokenCount(total)) this.tokens = total;
   }
 }

@@ -272,6 +272,16 @@ describe("answers", () => {
     expect(outcome).toEqual({ text, image: "", tokens: 77, iserror: false });
   });
 
+  it.each([
+    ["a count", 77, 77],
+    ["a negative count, as unknown", -5, 0],
+    ["a count that is no whole number, as unknown", 2.5, 0],
+    ["a count beyond exact whole numbers, as unknown", 2 ** 53, 0],
+  ])("carry %s in their tokens", async (_case, total, tokens) => {
+    const { outcome } = await run("q", { responses: [chatAnswer("Hi", total)] });
+    expect(outcome).toEqual({ text: "Hi", image: "", tokens, iserror: false });
+  });
+
   it("save an image answer's PNG and carry only its file name", async () => {
     const { outcome } = await run("cat", {
       chat: { type: "image" },

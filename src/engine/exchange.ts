@@ -9,7 +9,7 @@ import {
 import type { ChatRecord, MessageRecord } from "../store/records";
 import { apiAddressKey, DisplayKey, PrefKey } from "../prefs/keys";
 import { checkApiAddress } from "./apiAddress";
-import { AnswerStream, firstElement, isObject, member } from "./answerStream";
+import { AnswerStream, firstElement, isObject, isTokenCount, member } from "./answerStream";
 import {
   ExchangeFailure,
   failureText,
@@ -342,8 +342,9 @@ function parenthesesRule(content: string): string {
 function chatAnswer(parsed: unknown): ExchangeOutcome {
   const content = member(member(firstElement(member(parsed, "choices")), "message"), "content");
   const tokens = member(member(parsed, "usage"), "total_tokens");
-  if (typeof content !== "string" || typeof tokens !== "number" || !Number.isSafeInteger(tokens)) {
+  if (typeof content !== "string" || typeof tokens !== "number") {
     throw new ExchangeFailure(failureTexts.noAnswerText);
   }
-  return answerOf(shapeText(parenthesesRule(content)), "", tokens);
+  // A count that is none is stored as 0, as an answer without a count is.
+  return answerOf(shapeText(parenthesesRule(content)), "", isTokenCount(tokens) ? tokens : 0);
 }

@@ -1,16 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { ScriptedSpeechRecognizer } from "../platform/speech/memory";
-import { permissionRefused } from "../platform/speech/types";
-import { SpeechInput, dictationPauseLimitMs } from "./speechInput";
+import { permissionRefused, type RecognitionFailure } from "../platform/speech/types";
+import { SpeechInput, dictationFailureNotices, dictationPauseLimitMs } from "./speechInput";
 
-async function dictation({ usable = true } = {}) {
+async function dictation({ usable = true, refusedBefore = false } = {}) {
   const recognizer = new ScriptedSpeechRecognizer();
   recognizer.usable = usable;
+  recognizer.refusedBefore = refusedBefore;
   const log: string[] = [];
   const input = new SpeechInput(recognizer, {
     send: (words) => log.push(`send ${JSON.stringify(words)}`),
     clearField: () => log.push("clear"),
     changed: () => log.push(input.isListening ? "draw listening" : "draw idle"),
+    tell: (notice) => log.push(`tell ${JSON.stringify(notice)}`),
   });
   await input.prepare();
   return { recognizer, input, log };
@@ -70,24 +72,40 @@ describe("results", () => {
     expect(log).toEqual(["draw listening", "clear", "draw idle"]);
   });
 
-  it("clears the field and cancels on a recognizer error, sending nothing", async () => {
+  it.each<[RecognitionFailure, string]>([
+    ["no-microphone", "No microphone was found."],
+    ["permission-refused", "Parlora may not use the microphone: allow it in the settings."],
+    ["network", "Dictation needs a network connection."],
+    ["failed", "Dictation failed: please try again."],
+  ])("a dictation failing for %s tells %j, keeps the field and sends nothing", async (failure, notice) => {
     const { recognizer, input, log } = await dictation();
     await input.press("en-US");
     recognizer.hear("some words");
-    recognizer.fail("network");
+    recognizer.fail(failure);
     await new Promise((resolve) => setTimeout(resolve));
-    expect(log).toEqual(["draw listening", "draw listening", "clear", "draw idle"]);
+    expect(dictationFailureNotices[failure]).toBe(notice);
+    expect(log).toEqual(["draw listening", "draw listening", `tell ${JSON.stringify(notice)}`, "draw idle"]);
     expect(recognizer.calls.at(-1)).toEqual({ op: "cancel" });
   });
 
-  it("leaves the field alone when the microphone is refused, and later presses do nothing", async () => {
+  it("after a refused microphone a press tells the refusal again and asks nothing", async () => {
     const { recognizer, input, log } = await dictation();
     await input.press("en-US");
     recognizer.fail(permissionRefused);
     await new Promise((resolve) => setTimeout(resolve));
-    expect(log).toEqual(["draw listening", "draw idle"]);
+    const refusal = `tell ${JSON.stringify(dictationFailureNotices[permissionRefused])}`;
+    expect(log).toEqual(["draw listening", refusal, "draw idle"]);
     const calls = recognizer.calls.length;
     await input.press("en-US");
     expect(recognizer.calls).toHaveLength(calls);
+    expect(log).toEqual(["draw listening", refusal, "draw idle", refusal]);
+  });
+
+  it("a microphone refused before is told at the first press, not while preparing", async () => {
+    const { recognizer, input, log } = await dictation({ refusedBefore: true });
+    expect(log).toEqual([]);
+    await input.press("en-US");
+    expect(recognizer.calls).toEqual([{ op: "prepare" }]);
+    expect(log).toEqual([`tell ${JSON.stringify(dictationFailureNotices[permissionRefused])}`]);
   });
 });

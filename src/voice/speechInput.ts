@@ -1,8 +1,21 @@
 /** Dictating a question into a composer, over the app's one speech recognizer. */
-import { permissionRefused, type RecognitionResult, type SpeechRecognizer } from "../platform/speech/types";
+import {
+  permissionRefused,
+  type RecognitionFailure,
+  type RecognitionResult,
+  type SpeechRecognizer,
+} from "../platform/speech/types";
 
 /** How long a dictation waits for a new word before it ends by itself. */
 export const dictationPauseLimitMs = 2000;
+
+/** What the user is told of a failed dictation: why, and what to do. */
+export const dictationFailureNotices: Readonly<Record<RecognitionFailure, string>> = {
+  "no-microphone": "No microphone was found.",
+  "permission-refused": "Parlora may not use the microphone: allow it in the settings.",
+  network: "Dictation needs a network connection.",
+  failed: "Dictation failed: please try again.",
+};
 
 /** What a composer does with a dictation. */
 export interface DictationHandlers {
@@ -12,6 +25,8 @@ export interface DictationHandlers {
   clearField(): void;
   /** Redraws the composer (listening state or words changed). */
   changed(): void;
+  /** Shows a short notice over the screen. */
+  tell(notice: string): void;
 }
 
 /** The dictation of one composer, over the app's one speech recognizer. */
@@ -19,6 +34,9 @@ export class SpeechInput {
   /** The words of the latest result handed to this composer. */
   lastRecognizedWords = "";
   private usable = false;
+  /** The microphone was refused: a press says so again rather than asking anew. */
+  private refused = false;
+  private preparing = false;
 
   constructor(
     private readonly recognizer: SpeechRecognizer,
@@ -34,12 +52,15 @@ export class SpeechInput {
     return this.recognizer.isListening();
   }
 
-  /** Prepares the recognizer; when it cannot be used, later presses do nothing. */
+  /** Prepares the recognizer; when it cannot be used, later presses do nothing but tell a refusal. */
   async prepare(): Promise<boolean> {
+    this.preparing = true;
     try {
-      this.usable = await this.recognizer.prepare((message) => void this.failed(message));
+      this.usable = await this.recognizer.prepare((failure) => void this.failed(failure));
     } catch {
       this.usable = false;
+    } finally {
+      this.preparing = false;
     }
     return this.usable;
   }
@@ -49,6 +70,7 @@ export class SpeechInput {
     if (this.recognizer.isListening()) {
       await this.recognizer.cancel();
     } else {
+      if (this.refused) return this.handlers.tell(dictationFailureNotices[permissionRefused]);
       if (!this.usable) return;
       await this.recognizer.listen((result) => this.received(result), language, dictationPauseLimitMs);
     }
@@ -65,10 +87,15 @@ export class SpeechInput {
     this.handlers.changed();
   }
 
-  private async failed(message: string): Promise<void> {
-    // A refused microphone is as if there were none: the field stays, later presses do nothing.
-    if (message === permissionRefused) this.usable = false;
-    else this.handlers.clearField();
+  /** A failure says why; what was typed meanwhile stays in the field. */
+  private async failed(failure: RecognitionFailure): Promise<void> {
+    if (failure === permissionRefused) {
+      this.usable = false;
+      this.refused = true;
+    }
+    // A refusal found while preparing is told at the first press, not as the chat opens.
+    if (this.preparing) return;
+    this.handlers.tell(dictationFailureNotices[failure]);
     await this.recognizer.cancel();
     this.handlers.changed();
   }

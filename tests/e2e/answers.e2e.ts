@@ -1,8 +1,9 @@
 import { expect, test, type Page } from "@playwright/test";
-import { chatAnswer, sseChunk, sseEvents } from "../support/fakeOpenAi";
+import { chatAnswer, sseChunk, sseEvents, streamedAnswer } from "../support/fakeOpenAi";
 import { openApp, reloadApp, uniqueKey, waitForList } from "./support/app";
 import { ask, bubbles, busyDots, chooseAction, fakeOpenAi, newChat, openChatRow } from "./support/chat";
 import { groupTitle, openGlobalSettings, recordPreferenceWrites, storePreference } from "./support/settings";
+import { installSpeechStandIns } from "./support/voice";
 
 const fake = fakeOpenAi();
 
@@ -187,6 +188,36 @@ test.describe("streamed answers", () => {
       "Tell me a story",
       "Once upon a time there was a stream.",
     ]);
+  });
+
+  test("each offer Read aloud, and show a token badge only for a count the server gave", async ({ page }) => {
+    await storePreference(page, "key-stream", "boolean", true);
+    await installSpeechStandIns(page);
+    const apiKey = uniqueKey("stream-counts");
+    // No usage (as some servers stream), a negative count, a count that is no whole number, a count.
+    const counts = [null, -5, 2.5, 7] as const;
+    await fake.script(apiKey, ...counts.map((count, i) => streamedAnswer([`Answer ${i}`], count)));
+    await openApp(page, { apiKey });
+    await newChat(page);
+    for (const [i] of counts.entries()) {
+      await ask(page, `Question ${i}`);
+      await expect(
+        bubbles(page)
+          .nth(2 * i + 1)
+          .locator(".message-text"),
+      ).toHaveText(`Answer ${i}`);
+    }
+    const expectFooters = async () => {
+      for (const [i, count] of counts.entries()) {
+        const answer = bubbles(page).nth(2 * i + 1);
+        await expect(answer.getByRole("button", { name: "Read aloud" })).toBeVisible();
+        await expect(answer.locator(".token-badge")).toHaveText(count === 7 ? ["Total tokens 7"] : []);
+      }
+    };
+    await expectFooters();
+    await reloadApp(page);
+    await openChatRow(page);
+    await expectFooters();
   });
 
   test("formatted while they grow when both switches are on", async ({ page }) => {

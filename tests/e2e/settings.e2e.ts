@@ -3,6 +3,7 @@ import { chatAnswer } from "../support/fakeOpenAi";
 import { chatRows, openApp, reloadApp, uniqueKey } from "./support/app";
 import { settle } from "./support/a11y";
 import { ask, bubbles, fakeOpenAi, newChat, openChatRow } from "./support/chat";
+import { tapDatabase } from "./support/search";
 import {
   dragSlider,
   groupTitle,
@@ -379,11 +380,11 @@ test.describe("chat options", () => {
       ],
       easing: "cubic-bezier(0.25, 0.1, 0.25, 1.0)",
     });
-    // Chat mode has no GENERAL group; a new chat's model "text-davinci-003" is neither tile.
+    // Chat mode has no GENERAL group; a new chat's model "text-davinci-003" is sent as GPT-3.5.
     await expect(groupTitle(page, "GENERAL")).toHaveCount(0);
     await expect(generalTile(page, "API Key (required)")).toHaveCount(0);
     await expect(groupTitle(page, "TEXT SETTINGS")).toBeVisible();
-    await expect(tile(page, "GPT-3.5")).toHaveAttribute("aria-pressed", "false");
+    await expect(tile(page, "GPT-3.5")).toHaveAttribute("aria-pressed", "true");
     await expect(tile(page, "GPT-4")).toHaveAttribute("aria-pressed", "false");
     await expect(readout(page, "Answer length")).toHaveText("500");
     await settle(page);
@@ -391,6 +392,23 @@ test.describe("chat options", () => {
     expect((await page.locator(".settings-screen").boundingBox())?.y).toBe(0);
     await expect(page.locator(".chat-screen")).toBeHidden();
     await page.screenshot({ path: "/tmp/parlora-chat-options.png" });
+  });
+
+  test("mark the tile of the model a new chat sends, and write nothing until a tile is tapped", async ({
+    page,
+  }) => {
+    const db = await tapDatabase(page);
+    const chatWrites = async () =>
+      (await db.requests()).filter((r) => r.sql.startsWith("UPDATE chats")).length;
+    await openApp(page, { apiKey: uniqueKey("settings-sent-model") });
+    await newChat(page);
+    await openChatOptions(page);
+    await expect(tile(page, "GPT-3.5")).toHaveAttribute("aria-pressed", "true");
+    await expect(tile(page, "GPT-4")).toHaveAttribute("aria-pressed", "false");
+    expect(await chatWrites()).toBe(0);
+    await tile(page, "GPT-3.5").click();
+    await expect.poll(chatWrites).toBe(1);
+    await expect(tile(page, "GPT-3.5")).toHaveAttribute("aria-pressed", "true");
   });
 
   test("a change is used by that chat's next request and not by another chat's", async ({ page }) => {

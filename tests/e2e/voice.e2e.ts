@@ -3,7 +3,14 @@ import { chatAnswer, errorAnswer } from "../support/fakeOpenAi";
 import { openApp, uniqueKey } from "./support/app";
 import { ask, bubbles, conversation, fakeOpenAi, newChat, questionField } from "./support/chat";
 import { leaveSettings, openChatOptions } from "./support/settings";
-import { endReading, hear, installSpeechStandIns, preferVoice, voiceRecord } from "./support/voice";
+import {
+  endReading,
+  failDictation,
+  hear,
+  installSpeechStandIns,
+  preferVoice,
+  voiceRecord,
+} from "./support/voice";
 
 const fake = fakeOpenAi();
 
@@ -162,6 +169,28 @@ test.describe("dictation", () => {
     await expect(page.getByText("No conversations yet")).toBeVisible();
     expect(await fake.requests(apiKey)).toHaveLength(0);
   });
+});
+
+test.describe("a failed dictation", () => {
+  const failures = [
+    ["a device without a microphone", "audio-capture", "No microphone was found."],
+    ["a refused microphone", "not-allowed", "Parlora may not use the microphone: allow it in the settings."],
+    ["a recognizer without a network", "network", "Dictation needs a network connection."],
+  ] as const;
+  for (const [name, error, notice] of failures) {
+    test(`on ${name} says so, and what was typed stays`, async ({ page }) => {
+      const apiKey = uniqueKey("dictate-failure");
+      await startChat(page, apiKey);
+      await page.getByRole("button", { name: "Dictate" }).click();
+      await expect(page.getByRole("button", { name: "Stop dictation" })).toBeVisible();
+      await questionField(page).fill("Typed while listening");
+      await failDictation(page, error);
+      await expect(page.getByRole("status").getByText(notice, { exact: true })).toBeVisible();
+      await expect(questionField(page)).toHaveValue("Typed while listening");
+      await expect(page.getByRole("button", { name: "Send" })).toBeVisible();
+      expect(await fake.requests(apiKey)).toHaveLength(0);
+    });
+  }
 });
 
 test.describe("the Language row", () => {

@@ -1,6 +1,6 @@
 /** The checks every speech recognizer adapter must pass, on each platform. */
 import { check, equal, type ContractCase } from "../contract";
-import type { RecognitionResult, SpeechRecognizer } from "./types";
+import type { RecognitionFailure, RecognitionResult, SpeechRecognizer } from "./types";
 
 type Maybe<T> = Promise<T> | T;
 
@@ -12,6 +12,8 @@ export interface SpeechRecognizerDriver<P extends SpeechRecognizer> {
   hear(port: P, words: string): Maybe<void>;
   /** The recognizer ends the dictation going on by itself. */
   endByItself(port: P): Maybe<void>;
+  /** The recognizer fails the dictation going on with its platform's error for this failure. */
+  fail(port: P, failure: RecognitionFailure): Maybe<void>;
   /** Moves the clock on, running the timers that fall due. */
   elapse(ms: number): Promise<void>;
 }
@@ -21,7 +23,7 @@ const pauseLimitMs = 2000;
 /** A dictation and what it delivered, each result with whether the adapter was listening then. */
 async function dictating<P extends SpeechRecognizer>(driver: SpeechRecognizerDriver<P>, port?: P) {
   const recognizer = port ?? (await driver.make());
-  const errors: string[] = [];
+  const errors: RecognitionFailure[] = [];
   check(await recognizer.prepare((message) => errors.push(message)), "a usable recognizer prepares");
   const results: (RecognitionResult & { listening: boolean })[] = [];
   const started = await recognizer.listen(
@@ -93,7 +95,12 @@ const dictations: [string, Step[], ReturnType<typeof heardThenFinal>][] = [
   ],
 ];
 
-/** What every speech recognizer must do: the pause limit, one final result, and a quiet cancel. */
+const failures: RecognitionFailure[] = ["no-microphone", "permission-refused", "network", "failed"];
+
+/**
+ * What every speech recognizer must do: the pause limit, one final result, a quiet cancel, and
+ * each failure told by its reason.
+ */
 export function speechRecognizerContract<P extends SpeechRecognizer>(
   driver: SpeechRecognizerDriver<P>,
 ): ContractCase[] {
@@ -127,6 +134,20 @@ export function speechRecognizerContract<P extends SpeechRecognizer>(
         }
         equal(results, expected, "results");
         check(!port.isListening(), "not listening at the end");
+      },
+    })),
+    ...failures.map((failure) => ({
+      name: `a dictation that fails for ${failure} says so once, ends and delivers nothing more`,
+      async run() {
+        const { port, results, errors } = await dictating(driver);
+        await driver.hear(port, "half");
+        await driver.fail(port, failure);
+        equal(errors, [failure], "errors");
+        check(!port.isListening(), "not listening after the failure");
+        await driver.hear(port, "half a question");
+        await driver.elapse(pauseLimitMs * 2);
+        equal(results, [{ words: "half", isFinal: false, listening: true }], "results");
+        equal(errors, [failure], "errors at the end");
       },
     })),
     {

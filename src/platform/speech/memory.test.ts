@@ -10,6 +10,7 @@ describe("ScriptedSpeechRecognizer contract", () => {
     make: () => new ScriptedSpeechRecognizer(),
     hear: (port, words) => port.hear(words),
     endByItself: (port) => port.endByItself(),
+    fail: (port, failure) => port.fail(failure),
     elapse: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
   });
   it.each(cases.map((c) => [c.name, c] as const))("%s", (_name, c) => c.run());

@@ -1,6 +1,11 @@
 /** A scripted speech recognizer for tests: records each call and hears what a test says. */
 import { PauseRule } from "./pauseRule";
-import type { RecognitionResult, SpeechRecognizer } from "./types";
+import {
+  permissionRefused,
+  type RecognitionFailure,
+  type RecognitionResult,
+  type SpeechRecognizer,
+} from "./types";
 
 /** One call on the recognizer, as a test sees it. */
 export type SpeechRecognizerCall =
@@ -14,18 +19,21 @@ export class ScriptedSpeechRecognizer implements SpeechRecognizer {
   readonly calls: SpeechRecognizerCall[] = [];
   /** The answer of prepare. */
   usable = true;
+  /** The microphone was refused before: prepare says so and answers that it cannot be used. */
+  refusedBefore = false;
   private dictation: PauseRule | null = null;
-  private onError: ((message: string) => void) | null = null;
+  private onError: ((failure: RecognitionFailure) => void) | null = null;
   private results: ((result: RecognitionResult) => void) | null = null;
 
   isSupported(): boolean {
     return true;
   }
 
-  async prepare(onError: (message: string) => void): Promise<boolean> {
+  async prepare(onError: (failure: RecognitionFailure) => void): Promise<boolean> {
     this.calls.push({ op: "prepare" });
     this.onError = onError;
-    return this.usable;
+    if (this.refusedBefore) onError(permissionRefused);
+    return this.usable && !this.refusedBefore;
   }
 
   async listen(
@@ -78,10 +86,11 @@ export class ScriptedSpeechRecognizer implements SpeechRecognizer {
     onResult?.({ words, isFinal: true });
   }
 
-  /** Reports a recognizer error, as a refused permission would. */
-  fail(message: string): void {
+  /** Ends the dictation going on with a failure, as a refused permission or a lost network would. */
+  fail(failure: RecognitionFailure): void {
+    if (!this.dictation) return;
     this.drop();
-    this.onError?.(message);
+    this.onError?.(failure);
   }
 
   private drop(): void {

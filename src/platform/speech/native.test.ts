@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SpeechRecognitionStandIn } from "../../../tests/support/plugins/speechRecognition";
 import { speechRecognizerContract } from "./contract";
 import { NativeSpeechRecognizer } from "./native";
-import { permissionRefused, type RecognitionResult } from "./types";
+import { permissionRefused, type RecognitionFailure, type RecognitionResult } from "./types";
 
 async function dictation(plugin = new SpeechRecognitionStandIn()) {
   const recognizer = new NativeSpeechRecognizer(plugin);
-  const errors: string[] = [];
-  const prepared = await recognizer.prepare((message) => errors.push(message));
+  const errors: RecognitionFailure[] = [];
+  const prepared = await recognizer.prepare((failure) => errors.push(failure));
   const results: (RecognitionResult & { listening: boolean })[] = [];
   const listen = () =>
     recognizer.listen(
@@ -20,6 +20,14 @@ async function dictation(plugin = new SpeechRecognitionStandIn()) {
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+/** A code the plugin sends for each failure. */
+const pluginCodes: Record<RecognitionFailure, string> = {
+  "no-microphone": "AUDIO",
+  "permission-refused": "INSUFFICIENT_PERMISSIONS",
+  network: "NETWORK",
+  failed: "CLIENT",
+};
 
 const plugins = new WeakMap<NativeSpeechRecognizer, SpeechRecognitionStandIn>();
 const pluginOf = (port: NativeSpeechRecognizer) => plugins.get(port) as SpeechRecognitionStandIn;
@@ -34,6 +42,7 @@ describe("NativeSpeechRecognizer contract over the speech-recognition plugin", (
     },
     hear: (port, words) => pluginOf(port).hear(words),
     endByItself: (port) => pluginOf(port).endByItself(),
+    fail: (port, failure) => pluginOf(port).fail(pluginCodes[failure], "The plugin's own words"),
     elapse: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
   });
   it.each(cases.map((c) => [c.name, c] as const))("%s", (_name, c) => c.run());
@@ -73,6 +82,10 @@ describe("NativeSpeechRecognizer", () => {
   it.each([
     ["ends by itself", (plugin: SpeechRecognitionStandIn) => plugin.endByItself()],
     ["hears no match", (plugin: SpeechRecognitionStandIn) => plugin.fail("NO_MATCH", "No match")],
+    [
+      "hears no speech on iOS",
+      (plugin: SpeechRecognitionStandIn) => plugin.fail("KAFASSISTANTERRORDOMAIN_1110", "No speech detected"),
+    ],
   ])("a recognizer that %s still gives its one final result", async (_name, end) => {
     const { plugin, results, errors, listen } = await dictation();
     await listen();
@@ -101,19 +114,36 @@ describe("NativeSpeechRecognizer", () => {
     expect(await listen()).toBe(false);
     expect(errors).toEqual([permissionRefused]);
     expect(recognizer.isListening()).toBe(false);
-    expect((await dictation(plugin)).prepared).toBe(false);
+    const again = await dictation(plugin);
+    expect(again.prepared).toBe(false);
+    expect(again.errors).toEqual([permissionRefused]);
   });
 
-  it("an error of the recognizer ends the dictation with its message; one without a recognizer is not usable", async () => {
+  it.each<[string, RecognitionFailure]>([
+    ["INSUFFICIENT_PERMISSIONS", permissionRefused],
+    ["MICROPHONE_PERMISSION_DENIED", permissionRefused],
+    ["AUDIO", "no-microphone"],
+    ["AUDIO_ENGINE_START_FAILED", "no-microphone"],
+    ["NETWORK", "network"],
+    ["SERVER_DISCONNECTED", "network"],
+    ["RECOGNIZER_UNAVAILABLE", "network"],
+    ["RECOGNIZER_BUSY", "failed"],
+    ["UNSUPPORTED_LOCALE", "failed"],
+  ])("the plugin's error %s ends the dictation as %s", async (code, failure) => {
     const { plugin, results, errors, listen, recognizer } = await dictation();
     await listen();
-    plugin.fail("NETWORK", "Network error");
-    expect(errors).toEqual(["Network error"]);
+    plugin.fail(code, "The plugin's own words");
+    expect(errors).toEqual([failure]);
     expect(recognizer.isListening()).toBe(false);
     expect(results).toEqual([]);
+  });
+
+  it("one without a recognizer is not usable, and says nothing", async () => {
     const none = new SpeechRecognitionStandIn();
     none.available_ = false;
-    expect((await dictation(none)).prepared).toBe(false);
+    const { prepared, errors } = await dictation(none);
+    expect(prepared).toBe(false);
+    expect(errors).toEqual([]);
   });
 
   it("subscribes to the plugin's events once for every dictation", async () => {

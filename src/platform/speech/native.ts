@@ -7,7 +7,12 @@ import type {
   SpeechRecognitionPlugin,
 } from "@capgo/capacitor-speech-recognition";
 import { PauseRule } from "./pauseRule";
-import { permissionRefused, type RecognitionResult, type SpeechRecognizer } from "./types";
+import {
+  permissionRefused,
+  type RecognitionFailure,
+  type RecognitionResult,
+  type SpeechRecognizer,
+} from "./types";
 
 /** The part of the plugin this adapter uses. */
 export interface RecognitionPlugin extends Pick<
@@ -28,14 +33,27 @@ export interface RecognitionPlugin extends Pick<
   ): Promise<PluginListenerHandle>;
 }
 
-/** The recognizer's codes for a refused microphone or speech service. */
-const refusals: ReadonlySet<string> = new Set([
-  "INSUFFICIENT_PERMISSIONS",
-  "not-allowed",
-  "PERMISSION_DENIED",
+/** The plugin's error codes (Android's, iOS's, its web fallback's) that tell why a dictation failed. */
+const failures: ReadonlyMap<string, RecognitionFailure> = new Map([
+  ...["INSUFFICIENT_PERMISSIONS", "MICROPHONE_PERMISSION_DENIED", "PERMISSION_DENIED", "not-allowed"].map(
+    (code) => [code, "permission-refused"] as const,
+  ),
+  ...["AUDIO", "AUDIO_SESSION_FAILED", "AUDIO_ENGINE_START_FAILED", "audio-capture"].map(
+    (code) => [code, "no-microphone"] as const,
+  ),
+  // iOS's recognizer is unavailable mostly for want of a network, as it recognizes on a server.
+  ...["NETWORK", "NETWORK_TIMEOUT", "SERVER", "SERVER_DISCONNECTED", "RECOGNIZER_UNAVAILABLE", "network"].map(
+    (code) => [code, "network"] as const,
+  ),
 ]);
 /** The codes of a dictation that heard nothing: it ends with what was heard, as silence does. */
-const silences: ReadonlySet<string> = new Set(["NO_MATCH", "SPEECH_TIMEOUT", "no-speech"]);
+const silences: ReadonlySet<string> = new Set([
+  "NO_MATCH",
+  "SPEECH_TIMEOUT",
+  "no-speech",
+  // iOS's "No speech detected".
+  "KAFASSISTANTERRORDOMAIN_1110",
+]);
 
 /**
  * Dictation with the system's recognizer through the plugin, with partial results. The pause limit
@@ -43,7 +61,7 @@ const silences: ReadonlySet<string> = new Set(["NO_MATCH", "SPEECH_TIMEOUT", "no
  * asked for at the first dictation, not before.
  */
 export class NativeSpeechRecognizer implements SpeechRecognizer {
-  private onError: (message: string) => void = () => undefined;
+  private onError: (failure: RecognitionFailure) => void = () => undefined;
   private current: PauseRule | null = null;
   private listening: Promise<void> | null = null;
 
@@ -53,12 +71,14 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
     return true;
   }
 
-  async prepare(onError: (message: string) => void): Promise<boolean> {
+  async prepare(onError: (failure: RecognitionFailure) => void): Promise<boolean> {
     this.onError = onError;
     if (!(await this.plugin.available()).available) return false;
     const { speechRecognition } = await this.plugin.checkPermissions();
-    // Refused before: as if there were no recognizer; the system will not ask again anyway.
-    return speechRecognition !== "denied";
+    // Refused before: not usable, since the system will not ask again; the user is told why.
+    if (speechRecognition !== "denied") return true;
+    onError(permissionRefused);
+    return false;
   }
 
   async listen(
@@ -76,21 +96,19 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
           return false;
         }
       }
-    } catch (error) {
-      this.onError(error instanceof Error ? error.message : String(error));
+    } catch {
+      this.onError("failed");
       return false;
     }
     if (this.current) return false;
     const dictation: PauseRule = new PauseRule(onResult, pauseLimitMs, () => this.finish(dictation));
     this.current = dictation;
     dictation.start();
-    this.plugin
-      .start({ language, partialResults: true, popup: false, maxResults: 1 })
-      .catch((error: unknown) => {
-        if (this.current !== dictation) return;
-        this.drop(dictation);
-        this.onError(error instanceof Error ? error.message : String(error));
-      });
+    this.plugin.start({ language, partialResults: true, popup: false, maxResults: 1 }).catch(() => {
+      if (this.current !== dictation) return;
+      this.drop(dictation);
+      this.onError("failed");
+    });
     return true;
   }
 
@@ -121,7 +139,7 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
         if (silences.has(event.code)) return this.finish(dictation);
         this.drop(dictation);
         void this.plugin.stop().catch(() => undefined);
-        this.onError(refusals.has(event.code) ? permissionRefused : event.message || event.code);
+        this.onError(failures.get(event.code) ?? "failed");
       });
     })().catch((error: unknown) => {
       this.listening = null;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { permissionRefused, type RecognitionResult } from "./types";
+import { permissionRefused, type RecognitionFailure, type RecognitionResult } from "./types";
 import { WebSpeechRecognizer, type BrowserRecognition, type RecognitionResultListLike } from "./web";
 
 /** A stand-in SpeechRecognition that records calls and lets the test speak. */
@@ -32,8 +32,8 @@ class FakeRecognition implements BrowserRecognition {
 
 async function listening(pauseLimitMs = 2000) {
   const recognizer = new WebSpeechRecognizer(FakeRecognition);
-  const errors: string[] = [];
-  expect(await recognizer.prepare((message) => errors.push(message))).toBe(true);
+  const errors: RecognitionFailure[] = [];
+  expect(await recognizer.prepare((failure) => errors.push(failure))).toBe(true);
   const results: (RecognitionResult & { listening: boolean })[] = [];
   const started = await recognizer.listen(
     (result) => results.push({ ...result, listening: recognizer.isListening() }),
@@ -122,11 +122,13 @@ describe("cancel and errors", () => {
     expect(recognizer.isListening()).toBe(false);
   });
 
-  it.each([
+  it.each<[string, RecognitionFailure]>([
     ["not-allowed", permissionRefused],
     ["service-not-allowed", permissionRefused],
     ["network", "network"],
-    ["audio-capture", "audio-capture"],
+    ["audio-capture", "no-microphone"],
+    ["language-not-supported", "failed"],
+    ["aborted", "failed"],
   ])(
     "reports the %s error to the error handler as %s and stops listening without a result",
     async (error, reported) => {
@@ -147,10 +149,10 @@ describe("cancel and errors", () => {
       }
     }
     const recognizer = new WebSpeechRecognizer(Refusing);
-    const errors: string[] = [];
-    await recognizer.prepare((message) => errors.push(message));
+    const errors: RecognitionFailure[] = [];
+    await recognizer.prepare((failure) => errors.push(failure));
     expect(await recognizer.listen(() => undefined, "en-US", 2000)).toBe(false);
-    expect(errors).toEqual(["already started"]);
+    expect(errors).toEqual(["failed"]);
     expect(recognizer.isListening()).toBe(false);
   });
 });

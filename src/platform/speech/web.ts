@@ -1,6 +1,6 @@
 /** Dictation in the browser with the Web Speech API, with our pause limit. */
 import { PauseRule } from "./pauseRule";
-import { permissionRefused, type RecognitionResult, type SpeechRecognizer } from "./types";
+import type { RecognitionFailure, RecognitionResult, SpeechRecognizer } from "./types";
 
 /** The part of a browser recognition result list this adapter reads. */
 export interface RecognitionResultListLike {
@@ -43,8 +43,13 @@ function wordsOf(results: RecognitionResultListLike): string {
   return words.trim();
 }
 
-/** The browser's errors for a microphone the user or the page's settings refused. */
-const refusals: ReadonlySet<string> = new Set(["not-allowed", "service-not-allowed"]);
+/** The browser's error names that tell why a dictation failed; any other is a plain failure. */
+const failures: ReadonlyMap<string, RecognitionFailure> = new Map([
+  ["audio-capture", "no-microphone"],
+  ["not-allowed", "permission-refused"],
+  ["service-not-allowed", "permission-refused"],
+  ["network", "network"],
+]);
 
 /** One dictation: its browser object, and its pause rule, which delivers its results. */
 interface Dictation {
@@ -54,7 +59,7 @@ interface Dictation {
 
 /** Dictation with the Web Speech API; the pause limit is kept here since browsers keep none. */
 export class WebSpeechRecognizer implements SpeechRecognizer {
-  private onError: (message: string) => void = () => undefined;
+  private onError: (failure: RecognitionFailure) => void = () => undefined;
   private current: Dictation | null = null;
 
   constructor(
@@ -65,7 +70,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     return this.Recognition !== undefined;
   }
 
-  async prepare(onError: (message: string) => void): Promise<boolean> {
+  async prepare(onError: (failure: RecognitionFailure) => void): Promise<boolean> {
     // The browser asks for the microphone at the first start; a refusal arrives as an error then.
     this.onError = onError;
     return this.isSupported();
@@ -95,14 +100,14 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       if (event.error === "no-speech") return this.finish(dictation);
       this.drop(dictation);
       recognition.abort();
-      this.onError(refusals.has(event.error) ? permissionRefused : event.error);
+      this.onError(failures.get(event.error) ?? "failed");
     };
     // The browser may end a dictation on its own; it still gets its one final result.
     recognition.onend = () => this.finish(dictation);
     try {
       recognition.start();
-    } catch (error) {
-      this.onError(error instanceof Error ? error.message : String(error));
+    } catch {
+      this.onError("failed");
       return false;
     }
     this.current = dictation;

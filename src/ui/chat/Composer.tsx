@@ -55,6 +55,7 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend }: ComposerProps)
         send: (words) => sendDictated.current(words),
         clearField: () => change(""),
         changed: redraw,
+        tell: (text) => notice.show(text),
       }),
   );
   useEffect(() => {

@@ -9,7 +9,7 @@ import { MessageBubble } from "./MessageBubble";
 /** The height of the shortest bubble, a question of one line. */
 const shortestBubble = 54;
 
-/** The least height a footer adds to a bubble: its gap and its token badge. */
+/** The least height a token badge's footer adds to a bubble: its gap and the badge. */
 const shortestFooter = 24;
 
 /** The height of a day's header row, as the stylesheet sets it. */
@@ -27,7 +27,7 @@ function screenful(messages: readonly MessageRecord[]): readonly MessageRecord[]
   while (from > 0 && height < needed) {
     from -= 1;
     const message = messages[from]!;
-    height += shortestBubble + (bubbleLook(message).footer ? shortestFooter : 0);
+    height += shortestBubble + (bubbleLook(message).tokenBadge ? shortestFooter : 0);
     const before = messages[from - 1];
     if (!before || !sameDay(before.created, message.created)) height += dayHeaderHeight;
   }

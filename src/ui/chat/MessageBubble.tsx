@@ -1,4 +1,4 @@
-/** One message of a conversation: avatar, text or picture, its menu and its token badge. */
+/** One message of a conversation: avatar, text or picture, its menu, token badge and speak button. */
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { useNavigation } from "../../app/navigation";
 import { storageFullNotice, useNotice } from "../../app/notice";
@@ -194,13 +194,15 @@ export const MessageBubble = memo(function MessageBubble({
             </button>
           )}
         </div>
-        {look.footer && (
+        {(look.tokenBadge || (canSpeak && look.readAloud)) && (
           <div className="message-footer">
-            <span className="token-badge">
-              <span className="token-label">Total tokens </span>
-              {message.tokens}
-            </span>
-            {canSpeak && !look.question && (
+            {look.tokenBadge && (
+              <span className="token-badge">
+                <span className="token-label">Total tokens </span>
+                {message.tokens}
+              </span>
+            )}
+            {canSpeak && look.readAloud && (
               <button
                 type="button"
                 className="message-speak material-icons"

@@ -5,6 +5,7 @@ import { BackButton } from "../../app/BackButton";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
+import { sentModel } from "../../engine/models";
 import { DisplayKey } from "../../prefs/keys";
 import type { ChatRecord } from "../../store/records";
 import { SettingsEditor } from "./commit";
@@ -124,9 +125,16 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged, onChatsChanged }: 
     switch (row.control) {
       case "choice":
         // In chat mode "Other model" stands under the model tiles; the global model stays a tile's.
+        // A chat's tiles mark the model its requests name (a new chat's "text-davinci-003" sends
+        // "gpt-3.5-turbo"); the stored model stays as it is until a tile is tapped.
         return row === modelRow && editor.mode === "chat" ? (
           <Fragment key={row.label}>
-            <ChoiceSettingRow row={row} value={value} onCommit={commit} onHelp={showHelp} />
+            <ChoiceSettingRow
+              row={row}
+              value={typeof value === "string" ? sentModel(value) : value}
+              onCommit={commit}
+              onHelp={showHelp}
+            />
             <OtherModelSettingRow
               row={otherModelRow}
               value={editor.value(otherModelRow)}

@@ -45,6 +45,14 @@ export async function hear(page: Page, words: string): Promise<void> {
   await page.evaluate((said) => (window as unknown as { hear: (w: string) => void }).hear(said), words);
 }
 
+/** The listening recognizer fails with this error name of the browser's, then ends. */
+export async function failDictation(page: Page, error: string): Promise<void> {
+  await page.evaluate(
+    (name) => (window as unknown as { failDictation: (e: string) => void }).failDictation(name),
+    error,
+  );
+}
+
 /** Stores voice preferences before the app starts, as chats created afterwards copy them. */
 export async function preferVoice(
   page: Page,

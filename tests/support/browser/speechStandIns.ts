@@ -61,7 +61,9 @@ export function installSpeechStandIns(langs: string[]): void {
     lang: string;
     interimResults: boolean;
     onresult: Handler;
+    onerror: Handler;
     onend: (() => void) | null;
+    stop(): void;
   }
   let listening: RecognitionLike | null = null;
   class StandInRecognition {
@@ -99,6 +101,12 @@ export function installSpeechStandIns(langs: string[]): void {
       failed?.onerror?.({ error });
     },
     endDictation: () => listening?.onend?.(),
+    // As the browser does: the error, then the end.
+    failDictation: (error: string) => {
+      const failed = listening;
+      failed?.onerror?.({ error });
+      if (failed && listening === failed) failed.stop();
+    },
     hear: (words: string) => listening?.onresult?.({ results: [[{ transcript: words }]] }),
   });
 }
@@ -109,6 +117,7 @@ export interface SpeechStandInControls {
   endReading(): void;
   failReading(error: string): void;
   endDictation(): void;
+  failDictation(error: string): void;
   hear(words: string): void;
 }
 

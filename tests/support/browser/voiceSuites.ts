@@ -3,6 +3,7 @@ import type { ContractCase } from "../../../src/platform/contract";
 import { httpClientContract } from "../../../src/platform/http/contract";
 import { FetchHttpClient } from "../../../src/platform/http/web";
 import { speechRecognizerContract } from "../../../src/platform/speech/contract";
+import type { RecognitionFailure } from "../../../src/platform/speech/types";
 import { WebSpeechRecognizer } from "../../../src/platform/speech/web";
 import { textToSpeechContract } from "../../../src/platform/tts/contract";
 import { updateCheckerContract } from "../../../src/platform/update/contract";
@@ -26,6 +27,14 @@ const serveManifest: typeof fetch = async () => {
     : new Response("Not found", { status: 404 });
 };
 
+/** An error name the browser gives for each failure. */
+const browserErrors: Record<RecognitionFailure, string> = {
+  "no-microphone": "audio-capture",
+  "permission-refused": "not-allowed",
+  network: "network",
+  failed: "language-not-supported",
+};
+
 export const voiceSuites: Record<string, () => ContractCase[]> = {
   "tts (speechSynthesis)": () =>
     textToSpeechContract({
@@ -46,6 +55,7 @@ export const voiceSuites: Record<string, () => ContractCase[]> = {
         },
         hear: (_port, words) => controls().hear(words),
         endByItself: () => controls().endDictation(),
+        fail: (_port, failure) => controls().failDictation(browserErrors[failure]),
         elapse: (ms) => clock.elapse(ms),
       }),
     ),
