@@ -30,6 +30,8 @@ export interface ExchangeOutcome {
   image: string;
   tokens: number;
   iserror: boolean;
+  /** Set when the answer is only the part that arrived: the error text stored after it, saying why. */
+  cutShort?: string;
 }
 
 /** The preference reads the exchange needs; PreferenceStore provides them. */
@@ -120,7 +122,7 @@ export class OpenAiExchange {
   /**
    * Always completes, with an answer or an error text; it never rejects. Once the signal aborts it
    * completes at once with the stopped text, whatever step it was in, and cancels its request; a
-   * streamed answer that had begun completes with what arrived instead.
+   * streamed answer that had begun completes with what arrived instead, marked as cut short.
    *
    * With `onProgress`, a text chat's answer is streamed when the "Stream answers" preference is
    * on: each time it grows, `onProgress` gets its text so far.
@@ -136,7 +138,12 @@ export class OpenAiExchange {
     if (signal.aborted) return errorOf(failureTexts.stopped);
     let stop = () => {};
     const stopped = new Promise<ExchangeOutcome>((resolve) => {
-      stop = () => resolve(received.text === "" ? errorOf(failureTexts.stopped) : streamedAnswer(received));
+      stop = () =>
+        resolve(
+          received.text === ""
+            ? errorOf(failureTexts.stopped)
+            : streamedAnswer(received, received.complete ? null : failureTexts.stoppedMidAnswer),
+        );
       signal.addEventListener("abort", stop, { once: true });
     });
     try {
@@ -212,7 +219,7 @@ export class OpenAiExchange {
     });
     if (read.kind === "whole") return this.wholeOutcome(read.response, apiKey, chatAnswer);
     if (received.failed) return errorOf(this.errorText(received.error, 200, apiKey));
-    return streamedAnswer(received);
+    return streamedAnswer(received, read.cut);
   }
 
   /** An error response's text, or what `answer` makes of a successful one. */
@@ -326,9 +333,13 @@ export class OpenAiExchange {
   }
 }
 
-/** What a stream brought, shaped as a whole answer's content is; its tokens 0 when no usage came. */
-function streamedAnswer(received: AnswerStream): ExchangeOutcome {
-  return answerOf(shapeText(parenthesesRule(received.text)), "", received.tokens);
+/**
+ * What a stream brought, shaped as a whole answer's content is; its tokens 0 when no usage came.
+ * With `cutShort`, the text is only a part, and the error text goes after it.
+ */
+function streamedAnswer(received: AnswerStream, cutShort: string | null): ExchangeOutcome {
+  const answer = answerOf(shapeText(parenthesesRule(received.text)), "", received.tokens);
+  return cutShort === null ? answer : { ...answer, cutShort };
 }
 
 /**

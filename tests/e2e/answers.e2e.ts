@@ -206,26 +206,35 @@ test.describe("streamed answers", () => {
     await expect(bubbles(page).nth(1).getByRole("heading", { name: "Heading", level: 2 })).toBeVisible();
   });
 
-  test("stopped, keep what arrived as the answer, with nothing added", async ({ page }) => {
-    await storePreference(page, "key-stream", "boolean", true);
-    const apiKey = uniqueKey("stream-stop");
-    await fake.script(apiKey, {
-      sse: { pieces: [sseChunk("The first"), sseChunk(" words")], after: "stall" },
-    });
-    await openApp(page, { apiKey });
-    await newChat(page);
-    await ask(page, "Go on");
-    await expect(page.locator('article[aria-busy="true"]')).toHaveText("The first words");
-    await stopButton(page).click();
+  for (const [how, after, note] of [
+    ["stopped", "stall", "Stopped: the answer was cut short."],
+    ["cut off", "drop", "The connection was lost before the answer was complete."],
+  ] as const) {
+    test(`${how} after some text, keep it as the answer and say after it that it is incomplete`, async ({
+      page,
+    }) => {
+      await storePreference(page, "key-stream", "boolean", true);
+      const apiKey = uniqueKey("stream-cut");
+      await fake.script(apiKey, { sse: { pieces: [sseChunk("The first"), sseChunk(" words.")], after } });
+      await openApp(page, { apiKey });
+      await newChat(page);
+      await ask(page, "Go on");
+      if (after === "stall") {
+        await expect(page.locator('article[aria-busy="true"]')).toHaveText("The first words.");
+        await stopButton(page).click();
+      }
 
-    await expect(bubbles(page).locator(".message-text")).toHaveText(["Go on", "The first words"]);
-    await expect(bubbles(page).nth(1)).not.toHaveClass(/is-error/);
-    await expect(stopButton(page)).toHaveCount(0);
-    await expect(busyDots(page)).toHaveCount(0);
-    // No usage came, so no token badge.
-    await expect(bubbles(page).nth(1).locator(".token-badge")).toHaveCount(0);
-    await reloadApp(page);
-    await openChatRow(page);
-    await expect(bubbles(page).locator(".message-text")).toHaveText(["Go on", "The first words"]);
-  });
+      const texts = ["Go on", "The first words.", note];
+      await expect(bubbles(page).locator(".message-text")).toHaveText(texts);
+      await expect(bubbles(page).nth(1)).not.toHaveClass(/is-error/);
+      await expect(bubbles(page).nth(2)).toHaveClass(/is-error/);
+      await expect(stopButton(page)).toHaveCount(0);
+      await expect(busyDots(page)).toHaveCount(0);
+      // No usage came, so no token badge.
+      await expect(bubbles(page).nth(1).locator(".token-badge")).toHaveCount(0);
+      await reloadApp(page);
+      await openChatRow(page);
+      await expect(bubbles(page).locator(".message-text")).toHaveText(texts);
+    });
+  }
 });
