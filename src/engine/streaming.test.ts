@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   chatFixture,
+  digitApiKey,
   engineTestbed,
   freshApiKey,
   messageFixture,
@@ -20,6 +21,7 @@ import { DisplayKey } from "../prefs/keys";
 import type { ChatRecord, MessageRecord } from "../store/records";
 import type { ExchangeOutcome } from "./exchange";
 import { failureTexts, gpt4WaitlistText } from "./failureTexts";
+import { maskApiKey } from "./maskApiKey";
 import { SendFlows, type ChatScreenState, type SendFlowStore } from "./sendFlow";
 
 const { fake, images } = engineTestbed();
@@ -35,10 +37,11 @@ interface Setup {
   stream?: boolean;
   chat?: Partial<ChatRecord>;
   stallMs?: number;
+  apiKey?: string;
 }
 
 async function exchangeFor(setup: Setup) {
-  const apiKey = freshApiKey();
+  const apiKey = setup.apiKey ?? digitApiKey();
   const {
     prefs,
     chatStore: store,
@@ -386,5 +389,41 @@ describe("the send flow of a streamed answer", () => {
     expect(flows.isPending(chatId)).toBe(false);
     const db = await store.connection();
     expect(await db.query("SELECT COUNT(*) AS n FROM messages")).toEqual([{ n: 0 }]);
+  });
+});
+
+describe("the key in an answer", () => {
+  const masked = "Your key is [API key].";
+  it.each<[string, boolean, (key: string) => ScriptedResponse]>([
+    ["read whole", false, (k) => chatAnswer(`Your key is ${k}.`)],
+    ["read whole, upper-cased", false, (k) => chatAnswer(`Your key is ${k.toUpperCase()}.`)],
+    ["streamed", true, (k) => streamedAnswer([`Your key is ${k}.`])],
+    ["streamed, upper-cased", true, (k) => streamedAnswer([`Your key is ${k.toUpperCase()}.`])],
+    [
+      "streamed, split across two pieces",
+      true,
+      (k) => streamedAnswer([`Your key is ${k.slice(0, 12)}`, `${k.slice(12)}.`]),
+    ],
+    ["streamed a character a piece", true, (k) => streamedAnswer(["Your key is ", ...k, "."])],
+  ])("is masked when %s: as it arrives, as stored, and as the next context", async (_, stream, response) => {
+    const apiKey = freshApiKey(51);
+    const { store, chat, exchange, requests } = await exchangeFor({
+      apiKey,
+      stream,
+      chat: { iscontext: true },
+      responses: [response(apiKey), chatAnswer("Next")],
+    });
+    const screen = new StreamScreen();
+    const { flow } = new SendFlows(store, exchange).attach(chat, screen);
+    expect(await flow.sendPrompt("My key?", screen)).toBe("stored");
+    const shown = screen.seen.flat();
+    expect(shown.length > 0).toBe(stream);
+    for (const text of shown) expect(masked.startsWith(text)).toBe(true);
+    expect((await store.listMessages(chat.id ?? 0)).map((m) => m.text)).toEqual(["My key?", masked]);
+
+    await flow.sendPrompt("And now?", screen);
+    const context = requests()[1]?.text ?? "";
+    expect(context).toContain(`{"role":"assistant","content":"${masked}"}`);
+    expect(maskApiKey(context, apiKey)).toBe(context);
   });
 });

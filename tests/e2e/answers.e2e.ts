@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { chatAnswer, sseChunk, sseEvents } from "../support/fakeOpenAi";
-import { openApp, reloadApp, uniqueKey, waitForList } from "./support/app";
+import { openApp, reloadApp, uniqueDigitKey, uniqueKey, waitForList } from "./support/app";
 import { ask, bubbles, busyDots, chooseAction, fakeOpenAi, newChat, openChatRow } from "./support/chat";
 import { groupTitle, openGlobalSettings, recordPreferenceWrites, storePreference } from "./support/settings";
 
@@ -154,7 +154,7 @@ test.describe("streamed answers", () => {
     page,
   }) => {
     await storePreference(page, "key-stream", "boolean", true);
-    const apiKey = uniqueKey("stream");
+    const apiKey = uniqueDigitKey();
     const pieces = sseEvents(["Once upon", " a time", " there was a stream."], 33);
     // The last two events wait until the first has been seen, so the growing state can be checked.
     await fake.script(apiKey, { sse: { pieces, pieceDelayMs: 1500 } });
@@ -192,7 +192,7 @@ test.describe("streamed answers", () => {
   test("formatted while they grow when both switches are on", async ({ page }) => {
     await storePreference(page, "key-stream", "boolean", true);
     await storePreference(page, "key-markdown", "boolean", true);
-    const apiKey = uniqueKey("stream-markdown");
+    const apiKey = uniqueDigitKey();
     await fake.script(apiKey, {
       sse: { pieces: [sseChunk("## Head"), sseChunk("ing\n\n- one")], after: "stall" },
     });
@@ -214,7 +214,7 @@ test.describe("streamed answers", () => {
       page,
     }) => {
       await storePreference(page, "key-stream", "boolean", true);
-      const apiKey = uniqueKey("stream-cut");
+      const apiKey = uniqueDigitKey();
       await fake.script(apiKey, { sse: { pieces: [sseChunk("The first"), sseChunk(" words.")], after } });
       await openApp(page, { apiKey });
       await newChat(page);
