@@ -57,11 +57,17 @@ async function exchangeFor(setup: Setup) {
   return { apiKey, prefs, store, chat, exchange, requests: () => fake.requests(apiKey) };
 }
 
-/** One exchange with a progress listener; answers its outcome, the texts it grew to and the requests. */
+/**
+ * One exchange with a progress listener; answers its outcome, the texts it grew to and the requests.
+ * Each growth lets the next held piece go: a piece held back is sent only once the text before it is read.
+ */
 async function streamRun(setup: Setup, signal?: AbortSignal) {
-  const { exchange, chat, requests } = await exchangeFor(setup);
+  const { exchange, chat, requests, apiKey } = await exchangeFor(setup);
   const grown: string[] = [];
-  const outcome = await exchange.requestAnswer(chat, "Hi", signal, (text) => grown.push(text));
+  const outcome = await exchange.requestAnswer(chat, "Hi", signal, (text) => {
+    grown.push(text);
+    fake.release(apiKey);
+  });
   return { outcome, grown, requests: requests() };
 }
 
@@ -173,20 +179,23 @@ describe("a stream that fails", () => {
   ])(
     "keeps what arrived as the answer, and why it is cut, when %s after some text",
     async (_, after, cut) => {
+      // The cut comes after a comment sent once the text has been read: a connection's error may drop what is unread.
+      const pieces = [sseChunk("The first"), sseChunk(" words"), ": end\n\n"];
       const { outcome } = await streamRun({
         stallMs: 300,
-        responses: [{ sse: { pieces: [sseChunk("The first"), sseChunk(" words")], after } }],
+        responses: [{ sse: { pieces, holdBefore: [1, 2], after } }],
       });
       expect(outcome).toEqual({ ...answer("The first words", 0), cutShort: cut });
     },
   );
 
   it("is whole once its finish reason came, though the connection goes before the end event", async () => {
-    const finish = `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}\n\n`;
+    const finish = { choices: [{ index: 0, delta: { content: "." }, finish_reason: "stop" }] };
+    const pieces = [sseChunk("All said"), `data: ${JSON.stringify(finish)}\n\n`, ": end\n\n"];
     const { outcome } = await streamRun({
-      responses: [{ sse: { pieces: [sseChunk("All"), sseChunk(" said"), finish], after: "drop" } }],
+      responses: [{ sse: { pieces, holdBefore: [1, 2], after: "drop" } }],
     });
-    expect(outcome).toEqual(answer("All said", 0));
+    expect(outcome).toEqual(answer("All said.", 0));
   });
 
   it.each([
@@ -320,18 +329,18 @@ describe("the send flow of a streamed answer", () => {
   ])(
     "stores what arrived when %s, then the error that says so, both shown at once on every screen",
     async (_, after, error) => {
-      const { open, store, chatId, chatWrites } = await flowFor([
-        { sse: { pieces: [sseChunk("Partial")], after } },
+      // Nothing is sent after the text until it shows: a connection's error may drop what is unread.
+      const { open, store, chatId, chatWrites, apiKey } = await flowFor([
+        { sse: { pieces: [sseChunk("Partial"), ": end\n\n"], holdBefore: [1], after } },
       ]);
       const { screen, flow } = await open();
       const screens = [screen, (await open()).screen];
       const drawn: number[] = [];
       for (const each of screens) each.redraw = () => drawn.push(each.shownMessages.length);
       const sent = flow.sendPrompt("Go", screen);
-      if (after === "stall") {
-        await expect.poll(() => screen.streams).toEqual(["Partial"]);
-        flow.stop();
-      }
+      await expect.poll(() => screen.streams).toEqual(["Partial"]);
+      if (after === "stall") flow.stop();
+      else fake.release(apiKey);
       expect(await sent).toBe("stored");
       const rows = [
         ["earlier", false, 0],

@@ -215,14 +215,16 @@ test.describe("streamed answers", () => {
     }) => {
       await storePreference(page, "key-stream", "boolean", true);
       const apiKey = uniqueDigitKey();
-      await fake.script(apiKey, { sse: { pieces: [sseChunk("The first"), sseChunk(" words.")], after } });
+      // Nothing is sent after the text until it shows: a connection's error may drop what is unread.
+      await fake.script(apiKey, {
+        sse: { pieces: [sseChunk("The first"), sseChunk(" words."), ": end\n\n"], holdBefore: [2], after },
+      });
       await openApp(page, { apiKey });
       await newChat(page);
       await ask(page, "Go on");
-      if (after === "stall") {
-        await expect(page.locator('article[aria-busy="true"]')).toHaveText("The first words.");
-        await stopButton(page).click();
-      }
+      await expect(page.locator('article[aria-busy="true"]')).toHaveText("The first words.");
+      if (after === "stall") await stopButton(page).click();
+      else await fake.release(apiKey);
 
       const texts = ["Go on", "The first words.", note];
       await expect(bubbles(page).locator(".message-text")).toHaveText(texts);
