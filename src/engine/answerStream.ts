@@ -34,6 +34,8 @@ export class AnswerStream {
   tokens = 0;
   /** The "[DONE]" event came: the answer is complete. */
   done = false;
+  /** A choice came with its finish reason: its text is whole, even if the stream breaks off after. */
+  finished = false;
   /** An error event came; `error` holds its parsed data (undefined when it was no JSON). */
   failed = false;
   error: unknown = undefined;
@@ -48,6 +50,11 @@ export class AnswerStream {
   /** True once nothing more is to be read: done, or failed. */
   get ended(): boolean {
     return this.done || this.failed;
+  }
+
+  /** True once the answer's text is whole: the end event or a finish reason came. */
+  get complete(): boolean {
+    return this.done || this.finished;
   }
 
   /** Reads the next piece of the body; answers whether the text grew. */
@@ -86,8 +93,11 @@ export class AnswerStream {
       this.error = parsed;
       return;
     }
-    const content = member(member(firstElement(member(parsed, "choices")), "delta"), "content");
+    const choice = firstElement(member(parsed, "choices"));
+    const content = member(member(choice, "delta"), "content");
     if (typeof content === "string") this.text += content;
+    const reason = member(choice, "finish_reason");
+    if (typeof reason === "string" && reason !== "") this.finished = true;
     const total = member(member(parsed, "usage"), "total_tokens");
     if (isTokenCount(total)) this.tokens = total;
   }

@@ -18,6 +18,7 @@ import {
   pictureFailure,
   serverErrorText,
 } from "./failureTexts";
+import { ArrivingTextMask, maskApiKey } from "./maskApiKey";
 import { requestModelList, type ModelListResult } from "./models";
 import { chatBody, contextCount, imageBody, oldestFirst } from "./requestBodies";
 import { parseBody } from "./responseBody";
@@ -30,6 +31,8 @@ export interface ExchangeOutcome {
   image: string;
   tokens: number;
   iserror: boolean;
+  /** Set when the answer is only the part that arrived: the error text stored after it, saying why. */
+  cutShort?: string;
 }
 
 /** The preference reads the exchange needs; PreferenceStore provides them. */
@@ -120,10 +123,10 @@ export class OpenAiExchange {
   /**
    * Always completes, with an answer or an error text; it never rejects. Once the signal aborts it
    * completes at once with the stopped text, whatever step it was in, and cancels its request; a
-   * streamed answer that had begun completes with what arrived instead.
+   * streamed answer that had begun completes with what arrived instead, marked as cut short.
    *
    * With `onProgress`, a text chat's answer is streamed when the "Stream answers" preference is
-   * on: each time it grows, `onProgress` gets its text so far.
+   * on: each time it grows, `onProgress` gets its text so far, the key masked as in the answer.
    */
   async requestAnswer(
     chat: ChatRecord,
@@ -131,16 +134,27 @@ export class OpenAiExchange {
     signal?: AbortSignal,
     onProgress?: AnswerProgress,
   ): Promise<ExchangeOutcome> {
+    if (signal?.aborted === true) return errorOf(failureTexts.stopped);
+    let apiKey: string;
+    try {
+      apiKey = this.ports.preferences.read(PrefKey.apiKey, "text") ?? "";
+    } catch (error) {
+      return errorOf(failureText(error));
+    }
     const received = new AnswerStream();
-    if (signal === undefined) return this.outcome(chat, prompt, undefined, onProgress, received);
-    if (signal.aborted) return errorOf(failureTexts.stopped);
+    if (signal === undefined) return this.outcome(chat, prompt, apiKey, undefined, onProgress, received);
     let stop = () => {};
     const stopped = new Promise<ExchangeOutcome>((resolve) => {
-      stop = () => resolve(received.text === "" ? errorOf(failureTexts.stopped) : streamedAnswer(received));
+      stop = () =>
+        resolve(
+          received.text === ""
+            ? errorOf(failureTexts.stopped)
+            : streamedAnswer(received, apiKey, received.complete ? null : failureTexts.stoppedMidAnswer),
+        );
       signal.addEventListener("abort", stop, { once: true });
     });
     try {
-      return await Promise.race([this.outcome(chat, prompt, signal, onProgress, received), stopped]);
+      return await Promise.race([this.outcome(chat, prompt, apiKey, signal, onProgress, received), stopped]);
     } finally {
       signal.removeEventListener("abort", stop);
     }
@@ -149,12 +163,12 @@ export class OpenAiExchange {
   private async outcome(
     chat: ChatRecord,
     prompt: string,
+    apiKey: string,
     signal: AbortSignal | undefined,
     onProgress: AnswerProgress | undefined,
     received: AnswerStream,
   ): Promise<ExchangeOutcome> {
     try {
-      const apiKey = this.ports.preferences.read(PrefKey.apiKey, "text") ?? "";
       if (apiKey === "") return errorOf(missingApiKeyText(this.options.apiKeysPageUrl));
       const streamed = onProgress !== undefined && chat.type === "text" && this.streamsAnswers();
       return await this.exchange(chat, prompt, apiKey, signal, streamed ? { onProgress, received } : null);
@@ -190,6 +204,7 @@ export class OpenAiExchange {
       });
       return this.wholeOutcome(response, apiKey, (parsed) => this.pictureAnswer(parsed));
     }
+    const answer = (parsed: unknown) => chatAnswer(parsed, apiKey);
     const context = chat.iscontext ? await this.context(chat) : [];
     const body = chatBody(chat, context, prompt, stream !== null);
     if (stream === null) {
@@ -197,9 +212,11 @@ export class OpenAiExchange {
         signal,
         maxBytes: chatResponseLimit,
       });
-      return this.wholeOutcome(response, apiKey, chatAnswer);
+      return this.wholeOutcome(response, apiKey, answer);
     }
     const { onProgress, received } = stream;
+    const mask = new ArrivingTextMask(apiKey);
+    let shown = "";
     const read = await streamedExchange(this.ports.http, {
       url: this.streamedUrl(),
       headers,
@@ -207,12 +224,17 @@ export class OpenAiExchange {
       signal,
       maxBytes: chatResponseLimit,
       stallLimit: this.stallLimit,
-      onProgress,
+      onProgress: (text) => {
+        const next = mask.shown(text);
+        if (next === shown) return;
+        shown = next;
+        onProgress(next);
+      },
       received,
     });
-    if (read.kind === "whole") return this.wholeOutcome(read.response, apiKey, chatAnswer);
+    if (read.kind === "whole") return this.wholeOutcome(read.response, apiKey, answer);
     if (received.failed) return errorOf(this.errorText(received.error, 200, apiKey));
-    return streamedAnswer(received);
+    return streamedAnswer(received, apiKey, read.cut);
   }
 
   /** An error response's text, or what `answer` makes of a successful one. */
@@ -326,9 +348,18 @@ export class OpenAiExchange {
   }
 }
 
-/** What a stream brought, shaped as a whole answer's content is; its tokens 0 when no usage came. */
-function streamedAnswer(received: AnswerStream): ExchangeOutcome {
-  return answerOf(shapeText(parenthesesRule(received.text)), "", received.tokens);
+/**
+ * What a stream brought, shaped as a whole answer's content is; its tokens 0 when no usage came.
+ * With `cutShort`, the text is only a part, and the error text goes after it.
+ */
+function streamedAnswer(received: AnswerStream, apiKey: string, cutShort: string | null): ExchangeOutcome {
+  const answer = answerOf(answerText(received.text, apiKey), "", received.tokens);
+  return cutShort === null ? answer : { ...answer, cutShort };
+}
+
+/** An answer's content as it is shown and stored: the key masked, as in error texts. */
+function answerText(content: string, apiKey: string): string {
+  return shapeText(parenthesesRule(maskApiKey(content, apiKey)));
 }
 
 /**
@@ -339,12 +370,12 @@ function parenthesesRule(content: string): string {
   return content.includes("\n\n![") ? content.replace(/[()]/g, " ") : content;
 }
 
-function chatAnswer(parsed: unknown): ExchangeOutcome {
+function chatAnswer(parsed: unknown, apiKey: string): ExchangeOutcome {
   const content = member(member(firstElement(member(parsed, "choices")), "message"), "content");
   const tokens = member(member(parsed, "usage"), "total_tokens");
   if (typeof content !== "string" || typeof tokens !== "number") {
     throw new ExchangeFailure(failureTexts.noAnswerText);
   }
   // A count that is none is stored as 0, as an answer without a count is.
-  return answerOf(shapeText(parenthesesRule(content)), "", isTokenCount(tokens) ? tokens : 0);
+  return answerOf(answerText(content, apiKey), "", isTokenCount(tokens) ? tokens : 0);
 }

@@ -24,6 +24,10 @@ export function gpt4WaitlistText(gpt4WaitlistUrl: string): string {
 export const failureTexts = {
   noConnection: "No answer arrived: the connection to the server could not be made or was lost.",
   stopped: "Stopped: no answer arrived.",
+  /** Stored after the part of an answer that arrived before the connection went. */
+  connectionLostMidAnswer: "The connection was lost before the answer was complete.",
+  /** Stored after the part of an answer that arrived before "Stop answer". */
+  stoppedMidAnswer: "Stopped: the answer was cut short.",
   answerTooLarge: "The answer was too large to show: it is over 1 MB.",
   pictureTooLarge: "The picture in the server's answer was too large to take: it is over 16 MB.",
   imageTimeout: (seconds: number) =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chatFixture, engineTestbed, freshApiKey, servicesOver } from "../../tests/support/engineKit";
 import { errorAnswer } from "../../tests/support/fakeOpenAi";
-import { maskApiKey } from "./maskApiKey";
+import { ArrivingTextMask, maskApiKey } from "./maskApiKey";
 
 const { fake, images } = engineTestbed();
 
@@ -57,5 +57,43 @@ describe("the key in an error message", () => {
     const outcome = await exchange.requestAnswer(await chatStore.insertChat(chatFixture()), "q");
     expect(outcome.text).not.toContain(apiKey);
     expect(outcome).toEqual({ text: text(apiKey), image: "", tokens: 0, iserror: true });
+  });
+});
+
+describe("a text masked while it arrives", () => {
+  const key = "sk-proj-4fJq9ZtW2mXc7BvN1rLp8KsD3hGy6TaE";
+  it.each<[string, string[], string[]]>([
+    [
+      "the key split across two pieces",
+      [`Your key is ${key.slice(0, 12)}`, `${key.slice(12)}.`],
+      ["Your key is ", "Your key is [API key]."],
+    ],
+    [
+      "the key upper-cased, a character a piece",
+      ["Key: ", ...key.toUpperCase(), "!"],
+      ["Key: ", "Key: [API key]", "Key: [API key]!"],
+    ],
+    [
+      "19 characters of it, shown once the text shows they go no further",
+      [`near <${key.slice(10, 29)}`, "> here."],
+      ["near <", `near <${key.slice(10, 29)}> here.`],
+    ],
+    [
+      "an ending that could begin the key, until the next piece",
+      ["Hello", " world."],
+      ["Hell", "Hello world."],
+    ],
+  ])("holds back what may yet be the key: %s", (_case, pieces, shown) => {
+    const mask = new ArrivingTextMask(key);
+    let text = "";
+    const seen: string[] = [];
+    for (const piece of pieces) {
+      text += piece;
+      const next = mask.shown(text);
+      if (seen.at(-1) !== next) seen.push(next);
+    }
+    expect(seen).toEqual(shown);
+    // Whatever was shown on the way, the whole text's masking shows it too.
+    for (const each of seen) expect(maskApiKey(text, key).startsWith(each)).toBe(true);
   });
 });

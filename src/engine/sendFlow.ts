@@ -39,8 +39,8 @@ export interface SendFlowStore {
 
 /**
  * Answers one prompt; OpenAiExchange provides it. An aborted signal gives the request up: the answer
- * completes at once, with the stopped error text (or with what a stream brought until then). An
- * answer that streams tells its text so far through `onProgress`.
+ * completes at once, with the stopped error text (or with what a stream brought until then, cut
+ * short). An answer that streams tells its text so far through `onProgress`.
  */
 export interface AnswerSource {
   requestAnswer(
@@ -237,16 +237,19 @@ export class SendFlow {
     for (const screen of this.screens) screen.showStreams?.(texts);
   }
 
-  /** Puts a stored message on every screen of the chat that does not show it yet, and redraws them. */
-  private show(message: MessageRecord | null, autoRead: boolean): void {
+  /**
+   * Puts stored messages, in order, on every screen of the chat that does not show them yet, and
+   * redraws each screen once; `autoRead` is the one to read aloud, if any.
+   */
+  private show(messages: readonly MessageRecord[], autoRead: MessageRecord | null): void {
     const texts = this.streamTexts();
     for (const screen of this.screens) {
       screen.isBusy = this.isPending;
       screen.showStreams?.(texts);
-      if (message !== null && !screen.shownMessages.some((m) => m.id === message.id)) {
-        screen.append(message);
+      for (const message of messages) {
+        if (!screen.shownMessages.some((m) => m.id === message.id)) screen.append(message);
       }
-      if (autoRead && message?.id !== undefined) screen.autoReadId = message.id;
+      if (autoRead?.id !== undefined) screen.autoReadId = autoRead.id;
       screen.redraw();
     }
   }
@@ -255,40 +258,46 @@ export class SendFlow {
   private async storeQuestion(question: MessageRecord): Promise<MessageRecord> {
     const stored = await this.store.insertMessage(question);
     this.pending++;
-    this.show(stored, false);
+    this.show([stored], null);
     return stored;
   }
 
-  /** Asks for the stored question's answer and stores it; answers false when it could not be stored. */
+  /**
+   * Asks for the stored question's answer and stores it, and after an answer cut short the error
+   * that says so; answers false when they could not all be stored.
+   */
   private async answer(question: MessageRecord): Promise<boolean> {
-    const { chat } = this;
-    let answer: MessageRecord | null = null;
+    const stored: MessageRecord[] = [];
+    let whole = false;
     const stream = { text: "" };
     try {
       const outcome = await this.outcomeOf(question.text, stream);
-      const record: MessageRecord = {
-        chatid: chat.id ?? 0,
-        text: outcome.text,
-        created: this.nowAfter(question.created),
-        isme: false,
-        iserror: outcome.iserror,
-        image: outcome.image,
-        tokens: outcome.tokens,
-      };
-      answer = await this.store.insertMessage(record);
+      let after = question.created;
+      for (const row of answerRows(outcome)) {
+        const record: MessageRecord = {
+          chatid: this.chat.id ?? 0,
+          ...row,
+          created: this.nowAfter(after),
+          isme: false,
+        };
+        stored.push(await this.store.insertMessage(record));
+        after = record.created;
+      }
+      whole = true;
     } catch {
-      // Not stored (the chat may be gone): nothing to show but the end of the pending state.
-      answer = null;
+      // Not stored (the chat may be gone): nothing more to show but the end of the pending state.
     } finally {
       this.pending--;
       // The streamed text goes in the redraw that shows the stored answer in its place.
       const at = this.streams.indexOf(stream);
       if (at >= 0) this.streams.splice(at, 1);
+      const [answer] = stored;
+      const autoRead = answer !== undefined && this.chat.isreading && !answer.iserror ? answer : null;
       // The pending indicator belongs to every open send, so it goes only with the last of them.
-      this.show(answer, answer !== null && this.chat.isreading && !answer.iserror);
+      this.show(stored, autoRead);
       this.onIdle(this);
     }
-    return answer !== null;
+    return whole;
   }
 
   /**
@@ -350,6 +359,16 @@ export class SendFlow {
   ): void {
     if (this.chat[field] === ours) this.chat[field] = previous;
   }
+}
+
+/** The rows an outcome is stored as: the answer, then the error after an answer cut short. */
+function answerRows(
+  outcome: ExchangeOutcome,
+): Pick<MessageRecord, "text" | "image" | "tokens" | "iserror">[] {
+  const { text, image, tokens, iserror, cutShort } = outcome;
+  const answer = { text, image, tokens, iserror };
+  if (cutShort === undefined) return [answer];
+  return [answer, { text: cutShort, image: "", tokens: 0, iserror: true }];
 }
 
 /**

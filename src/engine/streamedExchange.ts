@@ -25,9 +25,11 @@ export interface StreamedRequest {
 
 /**
  * What came back: a response read whole (a non-200 status, or a server that did not stream),
- * or an event stream whose reading is in `received`.
+ * or an event stream whose reading is in `received`; `cut` says why a stream whose text is not
+ * whole ended before it was, null when it was not cut.
  */
-export type StreamedResponse = { kind: "whole"; response: HttpResponse } | { kind: "streamed" };
+export type StreamedResponse =
+  { kind: "whole"; response: HttpResponse } | { kind: "streamed"; cut: string | null };
 
 function isEventStream(contentType: string | null): boolean {
   return contentType !== null && /^\s*text\/event-stream\s*(;|$)/i.test(contentType);
@@ -35,7 +37,7 @@ function isEventStream(contentType: string | null): boolean {
 
 /**
  * Posts the request and reads its answer. A stream that stops sending for the stall limit, or
- * whose connection goes, ends with what arrived; before any text it fails saying why.
+ * whose connection goes, ends with what arrived and why it is cut; before any text it fails saying why.
  */
 export async function streamedExchange(
   http: HttpClient,
@@ -56,10 +58,8 @@ export async function streamedExchange(
       connection.abort();
     }, stallLimit);
   };
-  const broken = () =>
-    new ExchangeFailure(
-      stalled ? failureTexts.streamStalled(Math.round(stallLimit / 100) / 10) : failureTexts.noConnection,
-    );
+  const stallText = failureTexts.streamStalled(Math.round(stallLimit / 100) / 10);
+  const broken = () => new ExchangeFailure(stalled ? stallText : failureTexts.noConnection);
   rearm();
   try {
     let response: HttpStreamResponse;
@@ -89,7 +89,8 @@ export async function streamedExchange(
     }
     // A stream that ended before its last event without a word is no answer.
     if (!received.failed && !received.done && received.text === "") throw broken();
-    return { kind: "streamed" };
+    if (received.failed || received.complete) return { kind: "streamed", cut: null };
+    return { kind: "streamed", cut: stalled ? stallText : failureTexts.connectionLostMidAnswer };
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener("abort", cancel);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   chatFixture,
+  digitApiKey,
   engineTestbed,
   freshApiKey,
   messageFixture,
@@ -20,7 +21,8 @@ import { DisplayKey } from "../prefs/keys";
 import type { ChatRecord, MessageRecord } from "../store/records";
 import type { ExchangeOutcome } from "./exchange";
 import { failureTexts, gpt4WaitlistText } from "./failureTexts";
-import { SendFlows, type ChatScreenState } from "./sendFlow";
+import { maskApiKey } from "./maskApiKey";
+import { SendFlows, type ChatScreenState, type SendFlowStore } from "./sendFlow";
 
 const { fake, images } = engineTestbed();
 
@@ -35,10 +37,11 @@ interface Setup {
   stream?: boolean;
   chat?: Partial<ChatRecord>;
   stallMs?: number;
+  apiKey?: string;
 }
 
 async function exchangeFor(setup: Setup) {
-  const apiKey = freshApiKey();
+  const apiKey = setup.apiKey ?? digitApiKey();
   const {
     prefs,
     chatStore: store,
@@ -54,11 +57,17 @@ async function exchangeFor(setup: Setup) {
   return { apiKey, prefs, store, chat, exchange, requests: () => fake.requests(apiKey) };
 }
 
-/** One exchange with a progress listener; answers its outcome, the texts it grew to and the requests. */
+/**
+ * One exchange with a progress listener; answers its outcome, the texts it grew to and the requests.
+ * Each growth lets the next held piece go: a piece held back is sent only once the text before it is read.
+ */
 async function streamRun(setup: Setup, signal?: AbortSignal) {
-  const { exchange, chat, requests } = await exchangeFor(setup);
+  const { exchange, chat, requests, apiKey } = await exchangeFor(setup);
   const grown: string[] = [];
-  const outcome = await exchange.requestAnswer(chat, "Hi", signal, (text) => grown.push(text));
+  const outcome = await exchange.requestAnswer(chat, "Hi", signal, (text) => {
+    grown.push(text);
+    fake.release(apiKey);
+  });
   return { outcome, grown, requests: requests() };
 }
 
@@ -164,14 +173,29 @@ describe("a stream that fails", () => {
   });
 
   it.each([
-    ["the connection is cut", { after: "drop" as const }],
-    ["the server stops sending", { after: "stall" as const }],
-  ])("keeps what arrived when %s after some text, adding nothing", async (_, plan) => {
+    ["the connection is cut", "drop" as const, "The connection was lost before the answer was complete."],
+    ["the response ends before its last event", "end" as const, failureTexts.connectionLostMidAnswer],
+    ["the server stops sending", "stall" as const, failureTexts.streamStalled(0.3)],
+  ])(
+    "keeps what arrived as the answer, and why it is cut, when %s after some text",
+    async (_, after, cut) => {
+      // The cut comes after a comment sent once the text has been read: a connection's error may drop what is unread.
+      const pieces = [sseChunk("The first"), sseChunk(" words"), ": end\n\n"];
+      const { outcome } = await streamRun({
+        stallMs: 300,
+        responses: [{ sse: { pieces, holdBefore: [1, 2], after } }],
+      });
+      expect(outcome).toEqual({ ...answer("The first words", 0), cutShort: cut });
+    },
+  );
+
+  it("is whole once its finish reason came, though the connection goes before the end event", async () => {
+    const finish = { choices: [{ index: 0, delta: { content: "." }, finish_reason: "stop" }] };
+    const pieces = [sseChunk("All said"), `data: ${JSON.stringify(finish)}\n\n`, ": end\n\n"];
     const { outcome } = await streamRun({
-      stallMs: 300,
-      responses: [{ sse: { pieces: [sseChunk("The first"), sseChunk(" words")], ...plan } }],
+      responses: [{ sse: { pieces, holdBefore: [1, 2], after: "drop" } }],
     });
-    expect(outcome).toEqual(answer("The first words", 0));
+    expect(outcome).toEqual(answer("All said.", 0));
   });
 
   it.each([
@@ -206,7 +230,7 @@ describe("a stream that fails", () => {
 });
 
 describe("stopping a stream", () => {
-  it("ends at once with what arrived, and closes the connection", async () => {
+  it("ends at once with what arrived, cut short, and closes the connection", async () => {
     const { exchange, chat, requests } = await exchangeFor({
       responses: [{ sse: { pieces: [sseChunk("So far"), sseChunk(" and more")], stallBefore: 1 } }],
     });
@@ -216,7 +240,7 @@ describe("stopping a stream", () => {
       grown.push(text);
       stop.abort();
     });
-    expect(await outcome).toEqual(answer("So far", 0));
+    expect(await outcome).toEqual({ ...answer("So far", 0), cutShort: "Stopped: the answer was cut short." });
     const [request] = requests();
     if (!request) throw new Error("no request");
     await fake.closedUnanswered(request);
@@ -258,13 +282,21 @@ describe("the send flow of a streamed answer", () => {
     const setup = await exchangeFor({ responses });
     const { store, chat } = setup;
     await store.insertMessage(messageFixture(chat.id ?? 0, { isme: true, text: "earlier" }));
-    const flows = new SendFlows(store, setup.exchange);
+    let chatWrites = 0;
+    const counted: SendFlowStore = {
+      insertMessage: (message) => store.insertMessage(message),
+      updateChat: (record) => {
+        chatWrites += 1;
+        return store.updateChat(record);
+      },
+    };
+    const flows = new SendFlows(counted, setup.exchange);
     const open = async () => {
       const screen = new StreamScreen();
       screen.shownMessages = await store.listMessages(chat.id ?? 0);
       return { screen, ...flows.attach(chat, screen) };
     };
-    return { ...setup, flows, open, chatId: chat.id ?? 0 };
+    return { ...setup, flows, open, chatId: chat.id ?? 0, chatWrites: () => chatWrites };
   }
 
   it("shows the text growing, then stores it once, in the step that takes the stream away", async () => {
@@ -291,23 +323,43 @@ describe("the send flow of a streamed answer", () => {
     expect(screen.shownMessages.at(-1)?.text).toBe("One two");
   });
 
-  it("stores what arrived when stopped", async () => {
-    const { open, store, chatId } = await flowFor([
-      { sse: { pieces: [sseChunk("Partial")], after: "stall" } },
-    ]);
-    const { screen, flow } = await open();
-    const sent = flow.sendPrompt("Go", screen);
-    await expect.poll(() => screen.streams).toEqual(["Partial"]);
-    flow.stop();
-    expect(await sent).toBe("stored");
-    expect((await store.listMessages(chatId)).at(-1)).toMatchObject({
-      text: "Partial",
-      iserror: false,
-      tokens: 0,
-    });
-    expect(screen.streams).toEqual([]);
-    expect(screen.isBusy).toBe(false);
-  });
+  it.each([
+    ["stopped", "stall" as const, "Stopped: the answer was cut short."],
+    ["cut off", "drop" as const, "The connection was lost before the answer was complete."],
+  ])(
+    "stores what arrived when %s, then the error that says so, both shown at once on every screen",
+    async (_, after, error) => {
+      // Nothing is sent after the text until it shows: a connection's error may drop what is unread.
+      const { open, store, chatId, chatWrites, apiKey } = await flowFor([
+        { sse: { pieces: [sseChunk("Partial"), ": end\n\n"], holdBefore: [1], after } },
+      ]);
+      const { screen, flow } = await open();
+      const screens = [screen, (await open()).screen];
+      const drawn: number[] = [];
+      for (const each of screens) each.redraw = () => drawn.push(each.shownMessages.length);
+      const sent = flow.sendPrompt("Go", screen);
+      await expect.poll(() => screen.streams).toEqual(["Partial"]);
+      if (after === "stall") flow.stop();
+      else fake.release(apiKey);
+      expect(await sent).toBe("stored");
+      const rows = [
+        ["earlier", false, 0],
+        ["Go", false, 0],
+        ["Partial", false, 0],
+        [error, true, 0],
+      ];
+      const columns = (m: MessageRecord) => [m.text, m.iserror, m.tokens];
+      expect((await store.listMessages(chatId)).map(columns)).toEqual(rows);
+      for (const shown of screens) {
+        expect(shown.shownMessages.map(columns)).toEqual(rows);
+        expect(shown.streams).toEqual([]);
+        expect(shown.isBusy).toBe(false);
+      }
+      // The part never shows without the error after it.
+      expect(drawn).not.toContain(3);
+      expect(chatWrites()).toBe(1);
+    },
+  );
 
   it("goes on when the chat is closed, and shows the stream again when it is opened", async () => {
     const { open, store, chatId, flows } = await flowFor([
@@ -324,7 +376,12 @@ describe("the send flow of a streamed answer", () => {
     await sent;
     expect(flows.isPending(chatId)).toBe(false);
     expect(again.screen.streams).toEqual([]);
-    expect((await store.listMessages(chatId)).map((m) => m.text)).toEqual(["earlier", "Q", "Still"]);
+    expect((await store.listMessages(chatId)).map((m) => m.text)).toEqual([
+      "earlier",
+      "Q",
+      "Still",
+      failureTexts.stoppedMidAnswer,
+    ]);
   });
 
   it("leaves nothing behind for a chat deleted while its answer streams", async () => {
@@ -341,5 +398,41 @@ describe("the send flow of a streamed answer", () => {
     expect(flows.isPending(chatId)).toBe(false);
     const db = await store.connection();
     expect(await db.query("SELECT COUNT(*) AS n FROM messages")).toEqual([{ n: 0 }]);
+  });
+});
+
+describe("the key in an answer", () => {
+  const masked = "Your key is [API key].";
+  it.each<[string, boolean, (key: string) => ScriptedResponse]>([
+    ["read whole", false, (k) => chatAnswer(`Your key is ${k}.`)],
+    ["read whole, upper-cased", false, (k) => chatAnswer(`Your key is ${k.toUpperCase()}.`)],
+    ["streamed", true, (k) => streamedAnswer([`Your key is ${k}.`])],
+    ["streamed, upper-cased", true, (k) => streamedAnswer([`Your key is ${k.toUpperCase()}.`])],
+    [
+      "streamed, split across two pieces",
+      true,
+      (k) => streamedAnswer([`Your key is ${k.slice(0, 12)}`, `${k.slice(12)}.`]),
+    ],
+    ["streamed a character a piece", true, (k) => streamedAnswer(["Your key is ", ...k, "."])],
+  ])("is masked when %s: as it arrives, as stored, and as the next context", async (_, stream, response) => {
+    const apiKey = freshApiKey(51);
+    const { store, chat, exchange, requests } = await exchangeFor({
+      apiKey,
+      stream,
+      chat: { iscontext: true },
+      responses: [response(apiKey), chatAnswer("Next")],
+    });
+    const screen = new StreamScreen();
+    const { flow } = new SendFlows(store, exchange).attach(chat, screen);
+    expect(await flow.sendPrompt("My key?", screen)).toBe("stored");
+    const shown = screen.seen.flat();
+    expect(shown.length > 0).toBe(stream);
+    for (const text of shown) expect(masked.startsWith(text)).toBe(true);
+    expect((await store.listMessages(chat.id ?? 0)).map((m) => m.text)).toEqual(["My key?", masked]);
+
+    await flow.sendPrompt("And now?", screen);
+    const context = requests()[1]?.text ?? "";
+    expect(context).toContain(`{"role":"assistant","content":"${masked}"}`);
+    expect(maskApiKey(context, apiKey)).toBe(context);
   });
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { chatAnswer, sseChunk, sseEvents, streamedAnswer } from "../support/fakeOpenAi";
-import { openApp, reloadApp, uniqueKey, waitForList } from "./support/app";
+import { openApp, reloadApp, uniqueDigitKey, uniqueKey, waitForList } from "./support/app";
 import { ask, bubbles, busyDots, chooseAction, fakeOpenAi, newChat, openChatRow } from "./support/chat";
 import { groupTitle, openGlobalSettings, recordPreferenceWrites, storePreference } from "./support/settings";
 import { installSpeechStandIns } from "./support/voice";
@@ -155,7 +155,7 @@ test.describe("streamed answers", () => {
     page,
   }) => {
     await storePreference(page, "key-stream", "boolean", true);
-    const apiKey = uniqueKey("stream");
+    const apiKey = uniqueDigitKey();
     const pieces = sseEvents(["Once upon", " a time", " there was a stream."], 33);
     // The last two events wait until the first has been seen, so the growing state can be checked.
     await fake.script(apiKey, { sse: { pieces, pieceDelayMs: 1500 } });
@@ -223,7 +223,7 @@ test.describe("streamed answers", () => {
   test("formatted while they grow when both switches are on", async ({ page }) => {
     await storePreference(page, "key-stream", "boolean", true);
     await storePreference(page, "key-markdown", "boolean", true);
-    const apiKey = uniqueKey("stream-markdown");
+    const apiKey = uniqueDigitKey();
     await fake.script(apiKey, {
       sse: { pieces: [sseChunk("## Head"), sseChunk("ing\n\n- one")], after: "stall" },
     });
@@ -237,26 +237,37 @@ test.describe("streamed answers", () => {
     await expect(bubbles(page).nth(1).getByRole("heading", { name: "Heading", level: 2 })).toBeVisible();
   });
 
-  test("stopped, keep what arrived as the answer, with nothing added", async ({ page }) => {
-    await storePreference(page, "key-stream", "boolean", true);
-    const apiKey = uniqueKey("stream-stop");
-    await fake.script(apiKey, {
-      sse: { pieces: [sseChunk("The first"), sseChunk(" words")], after: "stall" },
-    });
-    await openApp(page, { apiKey });
-    await newChat(page);
-    await ask(page, "Go on");
-    await expect(page.locator('article[aria-busy="true"]')).toHaveText("The first words");
-    await stopButton(page).click();
+  for (const [how, after, note] of [
+    ["stopped", "stall", "Stopped: the answer was cut short."],
+    ["cut off", "drop", "The connection was lost before the answer was complete."],
+  ] as const) {
+    test(`${how} after some text, keep it as the answer and say after it that it is incomplete`, async ({
+      page,
+    }) => {
+      await storePreference(page, "key-stream", "boolean", true);
+      const apiKey = uniqueDigitKey();
+      // Nothing is sent after the text until it shows: a connection's error may drop what is unread.
+      await fake.script(apiKey, {
+        sse: { pieces: [sseChunk("The first"), sseChunk(" words."), ": end\n\n"], holdBefore: [2], after },
+      });
+      await openApp(page, { apiKey });
+      await newChat(page);
+      await ask(page, "Go on");
+      await expect(page.locator('article[aria-busy="true"]')).toHaveText("The first words.");
+      if (after === "stall") await stopButton(page).click();
+      else await fake.release(apiKey);
 
-    await expect(bubbles(page).locator(".message-text")).toHaveText(["Go on", "The first words"]);
-    await expect(bubbles(page).nth(1)).not.toHaveClass(/is-error/);
-    await expect(stopButton(page)).toHaveCount(0);
-    await expect(busyDots(page)).toHaveCount(0);
-    // No usage came, so no token badge.
-    await expect(bubbles(page).nth(1).locator(".token-badge")).toHaveCount(0);
-    await reloadApp(page);
-    await openChatRow(page);
-    await expect(bubbles(page).locator(".message-text")).toHaveText(["Go on", "The first words"]);
-  });
+      const texts = ["Go on", "The first words.", note];
+      await expect(bubbles(page).locator(".message-text")).toHaveText(texts);
+      await expect(bubbles(page).nth(1)).not.toHaveClass(/is-error/);
+      await expect(bubbles(page).nth(2)).toHaveClass(/is-error/);
+      await expect(stopButton(page)).toHaveCount(0);
+      await expect(busyDots(page)).toHaveCount(0);
+      // No usage came, so no token badge.
+      await expect(bubbles(page).nth(1).locator(".token-badge")).toHaveCount(0);
+      await reloadApp(page);
+      await openChatRow(page);
+      await expect(bubbles(page).locator(".message-text")).toHaveText(texts);
+    });
+  }
 });

@@ -44,6 +44,16 @@ export function freshApiKey(length?: number): string {
   return key;
 }
 
+/**
+ * A fresh API key of "sk-" and digits: a streamed text that ends in a letter is then never held back
+ * as the possible start of the key, so each test can tell what is shown as it arrives.
+ */
+export function digitApiKey(): string {
+  keyCounter += 1;
+  const digits = String(Math.floor(Math.random() * 1e10)).padStart(10, "0");
+  return `sk-${String(keyCounter).padStart(6, "0")}${digits}`;
+}
+
 async function storeCredentials(prefs: PreferenceStore, apiKey?: string, organization?: string) {
   await prefs.open();
   if (apiKey !== undefined) await prefs.write(PrefKey.apiKey, "text", apiKey);

@@ -55,7 +55,8 @@ export interface SsePlan {
   stallBefore?: number;
   /**
    * The pieces of these indices each wait for a call of `release` for the scope, one call a piece
-   * in order (in-process only): a client then reads each piece on its own, however busy the machine.
+   * in order (in-process, or through the control route): a client then reads each piece on its own,
+   * however busy the machine.
    */
   holdBefore?: readonly number[];
 }
@@ -316,6 +317,10 @@ export class FakeOpenAi {
     }
     if (url.pathname === "/__fake/models") {
       this.models(key, JSON.parse(body.toString("utf8")) as ScriptedResponse);
+      return send({ ok: true });
+    }
+    if (url.pathname === "/__fake/release") {
+      this.release(key);
       return send({ ok: true });
     }
     if (url.pathname === "/__fake/requests") {

@@ -21,6 +21,11 @@ export class FakeOpenAiClient {
     });
   }
 
+  /** Lets the next held piece of the key's streams go. */
+  async release(key: string): Promise<void> {
+    await fetch(`${this.url}/__fake/release?key=${encodeURIComponent(key)}`, { method: "POST" });
+  }
+
   async requests(key: string): Promise<Omit<RecordedRequest, "body" | "rawHeaders">[]> {
     const res = await fetch(`${this.url}/__fake/requests?key=${encodeURIComponent(key)}`);
     return (await res.json()) as Omit<RecordedRequest, "body" | "rawHeaders">[];

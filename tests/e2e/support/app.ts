@@ -14,6 +14,14 @@ export function uniqueKey(label = "test"): string {
   return `sk-${label}-${randomUUID()}`;
 }
 
+/**
+ * A key of its own of "sk-" and digits: the last letter of a growing answer is then never held back
+ * as the possible start of the key, so a test can tell the text shown as it arrives.
+ */
+export function uniqueDigitKey(): string {
+  return `sk-${BigInt(`0x${randomUUID().replaceAll("-", "")}`).toString()}`;
+}
+
 /** The setup dialog that asks for the API key. */
 export function setupDialog(page: Page): Locator {
   // The dialog's role sits on the toolkit's modal element; its content is the element's child.
