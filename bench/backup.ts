@@ -5,6 +5,7 @@ import { createBackup, type Backup, type BackupParts } from "../src/store/backup
 import { ChatStore } from "../src/store/chatStore";
 import { localNow } from "../src/store/dateTime";
 import { chatRecord } from "../src/store/records";
+import { WebZipReader } from "../src/platform/zip/web";
 import { checkBackup, restoreBackup } from "../src/store/restore";
 import { chatFixture } from "../tests/support/records";
 import { measure, type BenchPage, type Figure } from "./figures";
@@ -21,6 +22,7 @@ const driver = new WebSqlDriver();
 const store = new ChatStore(driver, "bench-backup.db");
 const files = new WebFileStorage("bench-backup-images", "bench-backup-backups");
 const parts: BackupParts = { store, images: driver, files, appVersion: "bench" };
+const zip = new WebZipReader();
 
 /** A picture's bytes, as incompressible as a real PNG's. */
 function picture(seed: number): Uint8Array {
@@ -85,8 +87,10 @@ const figures: Figure[] = [
     once: async () => {
       const bytes = backup?.bytes ?? new Uint8Array();
       const checked = await checkBackup(
-        { name: "b.zip", size: bytes.length, read: async () => bytes },
+        // A fresh copy each time, as a picked file reads: the reader hands the bytes to its worker.
+        { name: "b.zip", size: bytes.length, read: async () => bytes.slice() },
         driver,
+        zip,
       );
       await restoreBackup(checked, parts);
     },

@@ -9,6 +9,8 @@ import { NodeFileStorage } from "../platform/files/node";
 import type { FileStorage } from "../platform/files/types";
 import type { SqlConnection, SqlDriver } from "../platform/sql/types";
 import { pickedBytes } from "../platform/transfer/memory";
+import { claiming, zerosZip } from "../platform/zip/contract";
+import { InlineZipReader } from "../platform/zip/memory";
 import { backupFileName, createBackup, describeCounts, type BackupParts } from "./backup";
 import { ChatStore } from "./chatStore";
 import {
@@ -155,8 +157,10 @@ async function emptyStore(s: Setup): Promise<void> {
   for (const name of await readdir(s.imagesDir)) await rm(join(s.imagesDir, name));
 }
 
+const zip = new InlineZipReader();
+
 const restoreFrom = async (s: Setup, bytes: Uint8Array): Promise<CheckedBackup> => {
-  const checked = await checkBackup(pickedBytes("backup.zip", bytes), s.driver);
+  const checked = await checkBackup(pickedBytes("backup.zip", bytes), s.driver, zip);
   await restoreBackup(checked, s.parts);
   return checked;
 };
@@ -333,16 +337,6 @@ describe("restoring a file of an older version", () => {
 
 const goodDatabase = () => olderFile(3, 18, ", 1, '1024x1024', 'en-US'");
 
-/** The ZIP with the central directory's entry claiming 0xfffffff0 bytes unpacked. */
-function claimingSize(zip: Uint8Array): Uint8Array {
-  const bytes = zip.slice();
-  const view = new DataView(bytes.buffer);
-  for (let at = 0; at + 4 <= bytes.length; at++) {
-    if (view.getUint32(at, true) === 0x02014b50) view.setUint32(at + 24, 0xfffffff0, true);
-  }
-  return bytes;
-}
-
 /** A read that must never happen: a file too large is refused from its size alone. */
 const neverRead = (size: number) => ({
   name: "huge.zip",
@@ -455,9 +449,14 @@ describe("a file that cannot be restored", () => {
       async () =>
         pickedBytes(
           "bomb.zip",
-          claimingSize(zipSync({ "myparlora.db": strToU8("x".repeat(1000)) }, { level: 0 })),
+          claiming(zipSync({ "myparlora.db": strToU8("x".repeat(1000)) }, { level: 0 }), 0xfffffff0),
         ),
       /2 GB or larger/,
+    ],
+    [
+      "a ZIP of a megabyte whose myparlora.db inflates to a gigabyte of zeros",
+      async () => pickedBytes("bomb.zip", zerosZip("myparlora.db", 1 << 30)),
+      /The myparlora\.db in this file is not a SQLite database\./,
     ],
   ];
 
@@ -466,7 +465,7 @@ describe("a file that cannot be restored", () => {
     await seed(s);
     const before = await snapshot(s);
     const picked = await file();
-    const error = await checkBackup(picked, s.driver).then(
+    const error = await checkBackup(picked, s.driver, zip).then(
       () => null,
       (e: unknown) => e,
     );
@@ -554,7 +553,7 @@ describe("a restore that stops halfway", () => {
       await s.files.writeNew(join(s.imagesDir, "1700000000000000.png"), png(7));
       const expectedOld = await snapshot(s);
 
-      const checked = await checkBackup(pickedBytes("b.zip", backup.bytes), s.driver);
+      const checked = await checkBackup(pickedBytes("b.zip", backup.bytes), s.driver, zip);
       faults.failAt = failAt;
       const outcome = await restoreBackup(checked, s.parts).then(
         () => "done",
@@ -581,7 +580,7 @@ describe("a restore that stops halfway", () => {
     await seed(s);
     await s.store.insertChat(newChat({ title: "One more" }));
     const before = await snapshot(s);
-    const checked = await checkBackup(pickedBytes("b.zip", backup.bytes), s.driver);
+    const checked = await checkBackup(pickedBytes("b.zip", backup.bytes), s.driver, zip);
     faults.quota = true;
     // The write of the automatic backup finds the storage full.
     faults.only = "writeNew";

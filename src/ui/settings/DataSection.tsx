@@ -26,7 +26,7 @@ export interface DataSectionProps {
 
 /** The "DATA" group: a backup of every chat, and a restore from one. */
 export function DataSection({ onChatsChanged }: DataSectionProps) {
-  const { chatStore, sqlImages, files, transfer, config } = useServices();
+  const { chatStore, sqlImages, zipReader, files, transfer, config } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
   const presentAlert = useHistoryAlert();
@@ -93,7 +93,7 @@ export function DataSection({ onChatsChanged }: DataSectionProps) {
       setRunning({ action: "restore", text: "Checking the backup…" });
       let checked;
       try {
-        checked = await checkBackup(file, sqlImages);
+        checked = await checkBackup(file, sqlImages, zipReader);
       } catch (error) {
         tell("Restore from a backup", restoreFailureText(error));
         return;

@@ -60,13 +60,23 @@ export async function largeBackup(chats: number, messages: number): Promise<Uint
   return backup.bytes;
 }
 
-/** Picks the file in the chooser that "Restore from a backup" opens. */
-export async function pickForRestore(page: Page, file: { name: string; bytes: Uint8Array }): Promise<void> {
+/**
+ * Picks the file in the chooser that "Restore from a backup" opens: bytes, or a file on disk, which
+ * the browser reads as a user's (bytes are turned into a file by a script in the page).
+ */
+export async function pickForRestore(
+  page: Page,
+  file: { name: string; bytes: Uint8Array } | string,
+): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Restore from a backup" }).click();
   await (
     await chooser
-  ).setFiles({ name: file.name, mimeType: "application/zip", buffer: Buffer.from(file.bytes) });
+  ).setFiles(
+    typeof file === "string"
+      ? file
+      : { name: file.name, mimeType: "application/zip", buffer: Buffer.from(file.bytes) },
+  );
 }
 
 /** Replaces every chat with the backup's through the global settings; answers at the home. */
