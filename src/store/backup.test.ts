@@ -225,6 +225,7 @@ describe("restoring a backup", () => {
 
     const checked = await restoreFrom(s, backup.bytes);
     expect(checked.counts).toEqual({ chats: 2, messages: 7, pictures: 2 });
+    expect(checked.leftOut).toBe(0);
     expect(checked.manifest?.appVersion).toBe("1.4.0");
     expect(await snapshot(s)).toEqual(before);
     // The store reads them as it did, and keeps counting ids past the deleted chat.
@@ -265,6 +266,33 @@ describe("restoring a backup", () => {
     const t = await setup();
     await restoreFrom(t, kept);
     expect(await snapshot(t)).toEqual(mineBefore);
+  });
+});
+
+describe("restoring a backup that holds messages of no chat", () => {
+  it.each([1, 3])("leaves %i of them out, with their pictures, and says how many", async (orphans) => {
+    const source = await setup();
+    await seed(source);
+    const db = await source.store.connection();
+    for (let i = 0; i < orphans; i++) {
+      // Chat 99 was never there; the last of them names a picture whose file is in the backup.
+      await db.run(
+        "INSERT INTO messages (chatid, text, tokens, created, isme, iserror, image) VALUES (99, ?, 0, '2023-06-01T10:00:00.000', 0, 0, ?)",
+        [`lost ${i}`, i === orphans - 1 ? "1690000000000000.png" : ""],
+      );
+    }
+    await source.files.writeNew(join(source.imagesDir, "1690000000000000.png"), png(9));
+    const backup = await createBackup(source.parts);
+    expect(backup.counts).toEqual({ chats: 2, messages: 7 + orphans, pictures: 3 });
+
+    const s = await setup();
+    const checked = await restoreFrom(s, backup.bytes);
+    expect(checked.leftOut).toBe(orphans);
+    expect(checked.counts).toEqual({ chats: 2, messages: 7, pictures: 2 });
+    const restored = await s.store.connection();
+    expect(await restored.query("SELECT COUNT(*) AS n FROM messages")).toEqual([{ n: 7 }]);
+    expect(await restored.query("SELECT COUNT(*) AS n FROM messages WHERE chatid = 99")).toEqual([{ n: 0 }]);
+    expect((await readdir(s.imagesDir)).sort()).toEqual(["1683356889000001.png", "1683356889000002.png"]);
   });
 });
 

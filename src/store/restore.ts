@@ -45,6 +45,8 @@ export interface CheckedBackup {
   pictures: Map<string, Uint8Array>;
   /** The tables whose rows replace the current ones. */
   tables: string[];
+  /** The messages of no chat in the file, left out: nothing would ever show them. */
+  leftOut: number;
 }
 
 /** Whether the name holds a control character: no file name of ours does. */
@@ -218,11 +220,20 @@ async function checkRows(db: SqlConnection): Promise<void> {
   }
 }
 
+/** Drops the messages whose chat the database does not hold, and says how many there were. */
+async function leaveOutOrphans(db: SqlConnection): Promise<number> {
+  const orphans = "FROM messages WHERE NOT EXISTS (SELECT 1 FROM chats WHERE chats.id = messages.chatid)";
+  const rows = await db.query(`SELECT COUNT(*) AS count ${orphans}`);
+  const count = Number(rows[0]?.count ?? 0);
+  if (count > 0) await db.run(`DELETE ${orphans}`);
+  return count;
+}
+
 /**
  * Checks a picked file before anything is touched: its size, the ZIP, the database in it (a SQLite
  * file of Parlora's tables, schema 1 to 4, intact, every row readable) and the picture names.
- * The ZIP is unpacked by `zip`, off the page's thread. An older database is upgraded in memory.
- * Any failure is a RestoreRefusedError.
+ * The ZIP is unpacked by `zip`, off the page's thread. An older database is upgraded in memory, and
+ * messages of no chat are left out of it. Any failure is a RestoreRefusedError.
  */
 export async function checkBackup(
   file: PickedFile,
@@ -246,6 +257,7 @@ export async function checkBackup(
       throw new RestoreRefusedError(`The database in this file could not be upgraded (${detail}).`);
     }
     await checkRows(db);
+    const leftOut = await leaveOutOrphans(db);
     const contents = await contentsOf(db);
     const pictures = new Map<string, Uint8Array>();
     for (const name of contents.pictures) {
@@ -259,6 +271,7 @@ export async function checkBackup(
       manifest: readManifest(unpacked.manifest),
       image: await db.exportImage(),
       pictures,
+      leftOut,
     };
   } finally {
     await db.close();

@@ -14,7 +14,7 @@ import {
   solidPng,
 } from "./support/chat";
 import { groupTitle, leaveSettings, openGlobalSettings } from "./support/settings";
-import { largeBackup, pickForRestore } from "./support/backups";
+import { backupWithOrphans, largeBackup, pickForRestore } from "./support/backups";
 import { zerosZip } from "../../src/platform/zip/contract";
 
 // The "DATA" rows of the global settings and the export of one chat, in a phone-sized page.
@@ -161,6 +161,20 @@ test.describe("backing up and restoring", () => {
       Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
     );
     expect(longest).toBeLessThanOrEqual(100);
+  });
+
+  test("a backup holding messages of no chat says it leaves them out, and does", async ({ page }) => {
+    await openApp(page, { apiKey: uniqueKey("orphan") });
+    await openGlobalSettings(page);
+    await pickForRestore(page, { name: "orphans.zip", bytes: await backupWithOrphans(1) });
+    const confirm = page.getByRole("alertdialog", { name: "Replace all chats?" });
+    await expect(confirm).toContainText(
+      "1 chat, 2 messages, 0 pictures. 1 message of no chat will be left out.",
+    );
+    await confirm.getByRole("button", { name: "REPLACE" }).click();
+    await expect(page.getByText("Restored 1 chat, 2 messages, 0 pictures")).toBeVisible();
+    await openChatRow(page);
+    await expectTexts(page, ["kept question", "kept answer"]);
   });
 });
 

@@ -7,7 +7,7 @@ import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import { createBackup, describeCounts, type BackupParts } from "../../store/backup";
 import { checkBackup, restoreBackup } from "../../store/restore";
-import { backupFailureText, percent, restoreFailureText } from "./dataActions";
+import { backupFailureText, percent, restoreFailureText, restoreQuestionText } from "./dataActions";
 import { dataGroupTitle, dataTiles, type DataTile } from "./rows";
 import { SettingsTile } from "./PreferenceTextTile";
 
@@ -99,7 +99,7 @@ export function DataSection({ onChatsChanged }: DataSectionProps) {
         return;
       }
       setRunning(null);
-      if (!(await confirmReplace(describeCounts(checked.counts)))) return;
+      if (!(await confirmReplace(restoreQuestionText(checked)))) return;
       const show = (fraction: number) =>
         setRunning({ action: "restore", text: `Restoring… ${percent(fraction)}`, fraction });
       show(0);
