@@ -6,9 +6,10 @@ import { ChatStore } from "../src/store/chatStore";
 import { localNow } from "../src/store/dateTime";
 import { chatRecord } from "../src/store/records";
 import { WebZipReader } from "../src/platform/zip/web";
-import { checkBackup, restoreBackup } from "../src/store/restore";
+import { zerosZip } from "../src/platform/zip/contract";
+import { checkBackup, restoreBackup, RestoreRefusedError } from "../src/store/restore";
 import { chatFixture } from "../tests/support/records";
-import { measure, type BenchPage, type Figure } from "./figures";
+import { measure, type BenchPage, type Figure, type FigureResult } from "./figures";
 import { bulk, clearTables, conversationMessage, insertMessages, insertOf } from "./rows";
 
 // A store of 100,000 messages in 500 chats, 50 of them image answers whose pictures are 1 MB each,
@@ -97,9 +98,62 @@ const figures: Figure[] = [
   },
 ];
 
+/** One restore of a ZIP bomb: how long until the refusal, and the longest task of the page meanwhile. */
+async function refuseBomb(bomb: Uint8Array): Promise<{ refusedMs: number; longestTaskMs: number }> {
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
+  observer.observe({ type: "longtask" });
+  const start = performance.now();
+  const error = await checkBackup(
+    { name: "bomb.zip", size: bomb.length, read: async () => bomb.slice() },
+    driver,
+    zip,
+  ).then(
+    () => null,
+    (e: unknown) => e,
+  );
+  const refusedMs = performance.now() - start;
+  tasks.push(...observer.takeRecords().map((e) => e.duration));
+  observer.disconnect();
+  if (!(error instanceof RestoreRefusedError)) throw new Error(`the bomb was not refused: ${String(error)}`);
+  // The observer sees only tasks over 50 ms: none is as good as any shorter one.
+  return { refusedMs, longestTaskMs: Math.max(0, ...tasks) };
+}
+
+const bombLabel = "restore of a 1 MB ZIP whose myparlora.db inflates to 1 GB of zeros";
+let bombRuns: Promise<{ refusedMs: number; longestTaskMs: number }[]> | undefined;
+
+/** Five refusals of the bomb, shared by its two figures. */
+function runBomb(): Promise<{ refusedMs: number; longestTaskMs: number }[]> {
+  bombRuns ??= (async () => {
+    const bomb = zerosZip("myparlora.db", 1 << 30);
+    await refuseBomb(bomb);
+    const runs = [];
+    for (let i = 0; i < 5; i++) runs.push(await refuseBomb(bomb));
+    return runs;
+  })();
+  return bombRuns;
+}
+
+const bombFigures: Record<string, () => Promise<FigureResult>> = {
+  [`${bombLabel}, time to the refusal`]: async () => ({
+    label: `${bombLabel}, time to the refusal`,
+    targetMs: 3000,
+    samples: (await runBomb()).map((r) => r.refusedMs),
+  }),
+  // The longest of all runs, not a median: one stall is one too many.
+  [`${bombLabel}, longest main-thread task of 5 runs`]: async () => ({
+    label: `${bombLabel}, longest main-thread task of 5 runs`,
+    targetMs: 100,
+    samples: [Math.max(...(await runBomb()).map((r) => r.longestTaskMs))],
+  }),
+};
+
 const page: BenchPage = {
-  labels: () => figures.map((f) => f.label),
+  labels: () => [...figures.map((f) => f.label), ...Object.keys(bombFigures)],
   async run(label) {
+    const bombFigure = bombFigures[label];
+    if (bombFigure) return bombFigure();
     const figure = figures.find((f) => f.label === label);
     if (!figure) throw new Error(`No figure ${label}`);
     return measure(figure);
