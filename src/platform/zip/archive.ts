@@ -20,8 +20,8 @@ const endSearch = 22 + 0xffff;
 /** Deflate cannot unpack to more than this many times its size: a larger claim is a damaged file. */
 const deflateMaxRatio = 1032;
 
-const stored = 0;
-const deflated = 8;
+const storedMethod = 0;
+const deflateMethod = 8;
 
 /** How much of an entry is inflated at a time: a slice of deflate unpacks to at most about 16 MB. */
 const sliceBytes = 16 * 1024;
@@ -44,21 +44,19 @@ function zip64Values(
   values: { stored: number; claimed: number; offset: number },
 ): { stored: number; claimed: number; offset: number } {
   const full = 0xffffffff;
-  const wanted = [values.claimed === full, values.stored === full, values.offset === full];
-  if (!wanted.includes(true)) return values;
+  if (values.claimed !== full && values.stored !== full && values.offset !== full) return values;
   for (let field = at; field + 4 < at + length; field += 4 + view.getUint16(field + 2, true)) {
     if (view.getUint16(field, true) !== 1) continue;
     let next = field + 4;
-    const read = (is: boolean, value: number) => {
-      if (!is) return value;
-      const found = Number(view.getBigUint64(next, true));
+    // The field holds, in this order, only the values the record marks as too large for it.
+    const read = (value: number) => {
+      if (value !== full) return value;
       next += 8;
-      return found;
+      return Number(view.getBigUint64(next - 8, true));
     };
-    const claimed = read(wanted[0] ?? false, values.claimed);
-    const storedSize = read(wanted[1] ?? false, values.stored);
-    const offset = read(wanted[2] ?? false, values.offset);
-    return { claimed, stored: storedSize, offset };
+    const claimed = read(values.claimed);
+    const stored = read(values.stored);
+    return { claimed, stored, offset: read(values.offset) };
   }
   return values;
 }
@@ -114,7 +112,7 @@ function entriesOf(bytes: Uint8Array): LocatedEntry[] {
     const start =
       sizes.offset + 30 + view.getUint16(sizes.offset + 26, true) + view.getUint16(sizes.offset + 28, true);
     if (start + sizes.stored > length) throw new Damaged();
-    if (compression === deflated && sizes.claimed > sizes.stored * deflateMaxRatio) throw new Damaged();
+    if (compression === deflateMethod && sizes.claimed > sizes.stored * deflateMaxRatio) throw new Damaged();
     entries.push({ name, claimedSize: sizes.claimed, compression, start, storedSize: sizes.stored });
     at = nameStart + nameLength + extraLength + commentLength;
   }
@@ -188,9 +186,9 @@ export function inflateEntries(
           }
         }
       };
-      if (entry.compression === stored) {
+      if (entry.compression === storedMethod) {
         take(data.slice());
-      } else if (entry.compression === deflated) {
+      } else if (entry.compression === deflateMethod) {
         const inflater = new Inflate((chunk) => take(chunk));
         if (data.length === 0) inflater.push(data, true);
         for (let at = 0; at < data.length; at += sliceBytes) {
