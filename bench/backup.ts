@@ -5,9 +5,11 @@ import { createBackup, type Backup, type BackupParts } from "../src/store/backup
 import { ChatStore } from "../src/store/chatStore";
 import { localNow } from "../src/store/dateTime";
 import { chatRecord } from "../src/store/records";
-import { checkBackup, restoreBackup } from "../src/store/restore";
+import { WebZipReader } from "../src/platform/zip/web";
+import { zerosZip } from "../src/platform/zip/contract";
+import { checkBackup, restoreBackup, RestoreRefusedError } from "../src/store/restore";
 import { chatFixture } from "../tests/support/records";
-import { measure, type BenchPage, type Figure } from "./figures";
+import { measure, type BenchPage, type Figure, type FigureResult } from "./figures";
 import { bulk, clearTables, conversationMessage, insertMessages, insertOf } from "./rows";
 
 // A store of 100,000 messages in 500 chats, 50 of them image answers whose pictures are 1 MB each,
@@ -21,6 +23,7 @@ const driver = new WebSqlDriver();
 const store = new ChatStore(driver, "bench-backup.db");
 const files = new WebFileStorage("bench-backup-images", "bench-backup-backups");
 const parts: BackupParts = { store, images: driver, files, appVersion: "bench" };
+const zip = new WebZipReader();
 
 /** A picture's bytes, as incompressible as a real PNG's. */
 function picture(seed: number): Uint8Array {
@@ -85,17 +88,72 @@ const figures: Figure[] = [
     once: async () => {
       const bytes = backup?.bytes ?? new Uint8Array();
       const checked = await checkBackup(
-        { name: "b.zip", size: bytes.length, read: async () => bytes },
+        // A fresh copy each time, as a picked file reads: the reader hands the bytes to its worker.
+        { name: "b.zip", size: bytes.length, read: async () => bytes.slice() },
         driver,
+        zip,
       );
       await restoreBackup(checked, parts);
     },
   },
 ];
 
+/** One restore of a ZIP bomb: how long until the refusal, and the longest task of the page meanwhile. */
+async function refuseBomb(bomb: Uint8Array): Promise<{ refusedMs: number; longestTaskMs: number }> {
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
+  observer.observe({ type: "longtask" });
+  const start = performance.now();
+  const error = await checkBackup(
+    { name: "bomb.zip", size: bomb.length, read: async () => bomb.slice() },
+    driver,
+    zip,
+  ).then(
+    () => null,
+    (e: unknown) => e,
+  );
+  const refusedMs = performance.now() - start;
+  tasks.push(...observer.takeRecords().map((e) => e.duration));
+  observer.disconnect();
+  if (!(error instanceof RestoreRefusedError)) throw new Error(`the bomb was not refused: ${String(error)}`);
+  // The observer sees only tasks over 50 ms: none is as good as any shorter one.
+  return { refusedMs, longestTaskMs: Math.max(0, ...tasks) };
+}
+
+const bombLabel = "restore of a 1 MB ZIP whose myparlora.db inflates to 1 GB of zeros";
+let bombRuns: Promise<{ refusedMs: number; longestTaskMs: number }[]> | undefined;
+
+/** Five refusals of the bomb, shared by its two figures. */
+function runBomb(): Promise<{ refusedMs: number; longestTaskMs: number }[]> {
+  bombRuns ??= (async () => {
+    const bomb = zerosZip("myparlora.db", 1 << 30);
+    await refuseBomb(bomb);
+    const runs = [];
+    for (let i = 0; i < 5; i++) runs.push(await refuseBomb(bomb));
+    return runs;
+  })();
+  return bombRuns;
+}
+
+const bombFigures: Record<string, () => Promise<FigureResult>> = {
+  [`${bombLabel}, time to the refusal`]: async () => ({
+    label: `${bombLabel}, time to the refusal`,
+    targetMs: 3000,
+    samples: (await runBomb()).map((r) => r.refusedMs),
+  }),
+  // The longest of all runs, not a median: one stall is one too many.
+  [`${bombLabel}, longest main-thread task of 5 runs`]: async () => ({
+    label: `${bombLabel}, longest main-thread task of 5 runs`,
+    targetMs: 100,
+    samples: [Math.max(...(await runBomb()).map((r) => r.longestTaskMs))],
+  }),
+};
+
 const page: BenchPage = {
-  labels: () => figures.map((f) => f.label),
+  labels: () => [...figures.map((f) => f.label), ...Object.keys(bombFigures)],
   async run(label) {
+    const bombFigure = bombFigures[label];
+    if (bombFigure) return bombFigure();
     const figure = figures.find((f) => f.label === label);
     if (!figure) throw new Error(`No figure ${label}`);
     return measure(figure);

@@ -44,6 +44,7 @@ describe("the services built on a platform's adapters", () => {
     const services = buildServices(adapters, config);
     const shown = [
       "sqlImages",
+      "zipReader",
       "transfer",
       "clipboard",
       "files",

@@ -18,6 +18,7 @@ import { NativeTrackingAuthorization } from "../platform/tracking/native";
 import { NativeTextToSpeech } from "../platform/tts/native";
 import { NativeUpdateChecker } from "../platform/update/native";
 import { NativeUrlOpener } from "../platform/urlopener/native";
+import type { ZipReader } from "../platform/zip/types";
 
 type PluginOf<T extends abstract new (...args: never[]) => unknown> = ConstructorParameters<T>[0];
 
@@ -48,6 +49,8 @@ export interface NativeEnvironment {
    * files in its directory, so the WebView's own SQLite (our worker, with no storage) does this.
    */
   sqlImages: SqlImageOpener;
+  /** Unpacks backups: our ZIP worker runs in the WebView as in a browser. */
+  zipReader: ZipReader;
 }
 
 /**
@@ -65,6 +68,7 @@ export async function buildNativeAdapters(
   return {
     sql: new NativeSqlDriver(plugins.sqlite, plugins.filesystem),
     sqlImages: environment.sqlImages,
+    zipReader: environment.zipReader,
     transfer: new NativeFileTransfer(plugins.filesystem, plugins.share),
     // The WebViews of both phones give the page's secure origin the browser's asynchronous clipboard.
     clipboard: new WebClipboard(),

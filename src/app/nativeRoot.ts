@@ -16,6 +16,7 @@ import { buildNativeAdapters } from "./nativeAdapters";
 import type { PlatformAdapters } from "./platformAdapters";
 import { CapacitorPlatformInfo } from "../platform/device/web";
 import { WebSqlDriver } from "../platform/sql/web";
+import { WebZipReader } from "../platform/zip/web";
 
 /** The phone app's composition root: boot.tsx loads it only inside Capacitor's native shell. */
 export function nativeAdapters(): Promise<PlatformAdapters> {
@@ -39,6 +40,7 @@ export function nativeAdapters(): Promise<PlatformAdapters> {
       convertFileSrc: (fileUrl) => Capacitor.convertFileSrc(fileUrl),
       // Only its openImage is used: images live in memory, so the worker never opens storage.
       sqlImages: new WebSqlDriver(),
+      zipReader: new WebZipReader(),
     },
     config,
   );

@@ -21,6 +21,7 @@ import { TrackingStandIn } from "../../tests/support/plugins/tracking";
 import { newChat, newMessage, NodeSqlDriver } from "../../tests/support/storeKit";
 import type { PlatformName } from "../platform/device/types";
 import { pickedBytes } from "../platform/transfer/memory";
+import { InlineZipReader } from "../platform/zip/memory";
 import { createBackup, type BackupParts } from "../store/backup";
 import { automaticBackupName, checkBackup, restoreBackup } from "../store/restore";
 import { buildServices } from "./buildServices";
@@ -58,8 +59,13 @@ async function start(platform: PlatformName, plugins: ReturnType<typeof phone>) 
   const log: string[] = [];
   const adapters = await buildNativeAdapters(
     plugins,
-    // Our worker opens database files in memory in the WebView; here the same code runs in Node.
-    { platform, convertFileSrc: (url) => url, sqlImages: new NodeSqlDriver() },
+    // Our workers open database files and unpack backups in the WebView; here the same code runs in Node.
+    {
+      platform,
+      convertFileSrc: (url) => url,
+      sqlImages: new NodeSqlDriver(),
+      zipReader: new InlineZipReader(),
+    },
     {
       appStoreUrl: "https://apps.apple.com/app/parlora",
       playStoreUrl: "https://play.google.com/store/apps/details?id=app.parlora",
@@ -156,7 +162,11 @@ describe("backup and restore on a simulated phone", () => {
       await store.deleteChat(chat.id);
       await adapters.files.remove(`${pictures}/1683356889000001.png`);
 
-      const checked = await checkBackup(pickedBytes(backup.name, new Uint8Array(shared)), adapters.sqlImages);
+      const checked = await checkBackup(
+        pickedBytes(backup.name, new Uint8Array(shared)),
+        adapters.sqlImages,
+        adapters.zipReader,
+      );
       expect(checked.counts).toEqual({ chats: 1, messages: 2, pictures: 1 });
       await restoreBackup(checked, parts);
       const [restored] = await store.listChats();

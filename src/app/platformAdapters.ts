@@ -13,12 +13,15 @@ import type { FileTransfer } from "../platform/transfer/types";
 import type { TextToSpeech } from "../platform/tts/types";
 import type { UpdateChecker } from "../platform/update/types";
 import type { UrlOpener } from "../platform/urlopener/types";
+import type { ZipReader } from "../platform/zip/types";
 
 /** The platform's side of the app: one adapter per port, as a composition root picks them. */
 export interface PlatformAdapters {
   sql: SqlDriver;
   /** Opens database files in memory, to check and upgrade a backup before it is restored. */
   sqlImages: SqlImageOpener;
+  /** Unpacks a backup's ZIP file, away from the page's thread. */
+  zipReader: ZipReader;
   /** Files handed to the user and picked by them: backups, exported chats. */
   transfer: FileTransfer;
   /** Where "Copy" and "Copy code" put a text. */

@@ -17,6 +17,7 @@ import { WebFileTransfer } from "../platform/transfer/web";
 import { WebTextToSpeech } from "../platform/tts/web";
 import { AppServiceWorker, browserServiceWorkerPage, WebUpdateChecker } from "../platform/update/web";
 import { WebUrlOpener } from "../platform/urlopener/web";
+import { WebZipReader } from "../platform/zip/web";
 
 /** The notice a second tab shows while the first holds the database. */
 export const otherTabText = "Parlora is open in another tab. Close it there to continue here.";
@@ -45,6 +46,7 @@ export async function webAdapters(
   return {
     sql,
     sqlImages: sql,
+    zipReader: new WebZipReader(),
     transfer: new WebFileTransfer(),
     keyValue: new WebKeyValueStorage(),
     credentials: new WebCredentialStorage(),

@@ -9,6 +9,8 @@ import { NodeFileStorage } from "../platform/files/node";
 import type { FileStorage } from "../platform/files/types";
 import type { SqlConnection, SqlDriver } from "../platform/sql/types";
 import { pickedBytes } from "../platform/transfer/memory";
+import { claiming, zerosZip } from "../platform/zip/contract";
+import { InlineZipReader } from "../platform/zip/memory";
 import { backupFileName, createBackup, describeCounts, type BackupParts } from "./backup";
 import { ChatStore } from "./chatStore";
 import {
@@ -155,8 +157,10 @@ async function emptyStore(s: Setup): Promise<void> {
   for (const name of await readdir(s.imagesDir)) await rm(join(s.imagesDir, name));
 }
 
+const zip = new InlineZipReader();
+
 const restoreFrom = async (s: Setup, bytes: Uint8Array): Promise<CheckedBackup> => {
-  const checked = await checkBackup(pickedBytes("backup.zip", bytes), s.driver);
+  const checked = await checkBackup(pickedBytes("backup.zip", bytes), s.driver, zip);
   await restoreBackup(checked, s.parts);
   return checked;
 };
@@ -221,6 +225,7 @@ describe("restoring a backup", () => {
 
     const checked = await restoreFrom(s, backup.bytes);
     expect(checked.counts).toEqual({ chats: 2, messages: 7, pictures: 2 });
+    expect(checked.leftOut).toBe(0);
     expect(checked.manifest?.appVersion).toBe("1.4.0");
     expect(await snapshot(s)).toEqual(before);
     // The store reads them as it did, and keeps counting ids past the deleted chat.
@@ -261,6 +266,33 @@ describe("restoring a backup", () => {
     const t = await setup();
     await restoreFrom(t, kept);
     expect(await snapshot(t)).toEqual(mineBefore);
+  });
+});
+
+describe("restoring a backup that holds messages of no chat", () => {
+  it.each([1, 3])("leaves %i of them out, with their pictures, and says how many", async (orphans) => {
+    const source = await setup();
+    await seed(source);
+    const db = await source.store.connection();
+    for (let i = 0; i < orphans; i++) {
+      // Chat 99 was never there; the last of them names a picture whose file is in the backup.
+      await db.run(
+        "INSERT INTO messages (chatid, text, tokens, created, isme, iserror, image) VALUES (99, ?, 0, '2023-06-01T10:00:00.000', 0, 0, ?)",
+        [`lost ${i}`, i === orphans - 1 ? "1690000000000000.png" : ""],
+      );
+    }
+    await source.files.writeNew(join(source.imagesDir, "1690000000000000.png"), png(9));
+    const backup = await createBackup(source.parts);
+    expect(backup.counts).toEqual({ chats: 2, messages: 7 + orphans, pictures: 3 });
+
+    const s = await setup();
+    const checked = await restoreFrom(s, backup.bytes);
+    expect(checked.leftOut).toBe(orphans);
+    expect(checked.counts).toEqual({ chats: 2, messages: 7, pictures: 2 });
+    const restored = await s.store.connection();
+    expect(await restored.query("SELECT COUNT(*) AS n FROM messages")).toEqual([{ n: 7 }]);
+    expect(await restored.query("SELECT COUNT(*) AS n FROM messages WHERE chatid = 99")).toEqual([{ n: 0 }]);
+    expect((await readdir(s.imagesDir)).sort()).toEqual(["1683356889000001.png", "1683356889000002.png"]);
   });
 });
 
@@ -332,16 +364,6 @@ describe("restoring a file of an older version", () => {
 });
 
 const goodDatabase = () => olderFile(3, 18, ", 1, '1024x1024', 'en-US'");
-
-/** The ZIP with the central directory's entry claiming 0xfffffff0 bytes unpacked. */
-function claimingSize(zip: Uint8Array): Uint8Array {
-  const bytes = zip.slice();
-  const view = new DataView(bytes.buffer);
-  for (let at = 0; at + 4 <= bytes.length; at++) {
-    if (view.getUint32(at, true) === 0x02014b50) view.setUint32(at + 24, 0xfffffff0, true);
-  }
-  return bytes;
-}
 
 /** A read that must never happen: a file too large is refused from its size alone. */
 const neverRead = (size: number) => ({
@@ -455,9 +477,14 @@ describe("a file that cannot be restored", () => {
       async () =>
         pickedBytes(
           "bomb.zip",
-          claimingSize(zipSync({ "myparlora.db": strToU8("x".repeat(1000)) }, { level: 0 })),
+          claiming(zipSync({ "myparlora.db": strToU8("x".repeat(1000)) }, { level: 0 }), 0xfffffff0),
         ),
       /2 GB or larger/,
+    ],
+    [
+      "a ZIP of a megabyte whose myparlora.db inflates to a gigabyte of zeros",
+      async () => pickedBytes("bomb.zip", zerosZip("myparlora.db", 1 << 30)),
+      /The myparlora\.db in this file is not a SQLite database\./,
     ],
   ];
 
@@ -466,7 +493,7 @@ describe("a file that cannot be restored", () => {
     await seed(s);
     const before = await snapshot(s);
     const picked = await file();
-    const error = await checkBackup(picked, s.driver).then(
+    const error = await checkBackup(picked, s.driver, zip).then(
       () => null,
       (e: unknown) => e,
     );
@@ -554,7 +581,7 @@ describe("a restore that stops halfway", () => {
       await s.files.writeNew(join(s.imagesDir, "1700000000000000.png"), png(7));
       const expectedOld = await snapshot(s);
 
-      const checked = await checkBackup(pickedBytes("b.zip", backup.bytes), s.driver);
+      const checked = await checkBackup(pickedBytes("b.zip", backup.bytes), s.driver, zip);
       faults.failAt = failAt;
       const outcome = await restoreBackup(checked, s.parts).then(
         () => "done",
@@ -581,7 +608,7 @@ describe("a restore that stops halfway", () => {
     await seed(s);
     await s.store.insertChat(newChat({ title: "One more" }));
     const before = await snapshot(s);
-    const checked = await checkBackup(pickedBytes("b.zip", backup.bytes), s.driver);
+    const checked = await checkBackup(pickedBytes("b.zip", backup.bytes), s.driver, zip);
     faults.quota = true;
     // The write of the automatic backup finds the storage full.
     faults.only = "writeNew";

@@ -203,3 +203,8 @@ export function describeCounts(counts: BackupCounts): string {
     counted(counts.pictures, "picture", "pictures"),
   ].join(", ");
 }
+
+/** "3 messages of no chat will be left out": the rows a restore leaves out, told before it runs. */
+export function describeLeftOut(messages: number): string {
+  return `${counted(messages, "message", "messages")} of no chat will be left out`;
+}

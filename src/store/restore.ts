@@ -1,7 +1,7 @@
 /** Restoring a backup: every check of a picked file, then the swap of chats, messages and pictures. */
-import type { unzipSync } from "fflate";
 import type { PickedFile } from "../platform/transfer/types";
 import type { SqlConnection, SqlImageOpener } from "../platform/sql/types";
+import type { ZipEntry, ZipReader } from "../platform/zip/types";
 import {
   contentsOf,
   createBackup,
@@ -29,6 +29,7 @@ export class RestoreRefusedError extends Error {
 export const maxBackupBytes = 2 * 1024 ** 3;
 
 const tooLarge = "This file is 2 GB or larger, too large to be a backup of Parlora.";
+const unpacksTooLarge = "Unpacked, this file is 2 GB or larger, too large to be a backup of Parlora.";
 
 /** Where the chats are kept just before a restore replaces them. */
 export const automaticBackupName = "parlora-before-restore.zip";
@@ -44,6 +45,8 @@ export interface CheckedBackup {
   pictures: Map<string, Uint8Array>;
   /** The tables whose rows replace the current ones. */
   tables: string[];
+  /** The messages of no chat in the file, left out: nothing would ever show them. */
+  leftOut: number;
 }
 
 /** Whether the name holds a control character: no file name of ours does. */
@@ -81,31 +84,30 @@ interface Unpacked {
   pictures: Map<string, Uint8Array>;
 }
 
-function unpack(bytes: Uint8Array, unzip: typeof unzipSync): Unpacked {
+/** What every SQLite database file opens with. */
+const sqliteHeader = new TextEncoder().encode("SQLite format 3\0");
+
+const notSqlite = `The ${databaseEntry} in this file is not a SQLite database.`;
+
+/** The entries a restore reads: the database, backup.json and the pictures; a path anywhere is refused. */
+function chooseEntries(entries: readonly ZipEntry[]): string[] {
   const badNames: string[] = [];
-  let unpackedSize = 0;
-  let files: Record<string, Uint8Array>;
-  try {
-    files = unzip(bytes, {
-      filter: (file) => {
-        const { name } = file;
-        // What the entries claim to unpack to, so that a small file cannot unpack to fill the memory.
-        unpackedSize += file.originalSize;
-        if (unpackedSize >= maxBackupBytes) throw new RestoreRefusedError(tooLarge);
-        if (name === databaseEntry || name === manifestEntry) return true;
-        if (name.startsWith(picturesFolder)) {
-          const rest = name.slice(picturesFolder.length);
-          if (rest === "") return false;
-          if (!isPlainName(rest)) badNames.push(name);
-          return isPlainName(rest);
-        }
-        if (isUnsafePath(name)) badNames.push(name);
-        return false;
-      },
-    });
-  } catch (error) {
-    if (error instanceof RestoreRefusedError) throw error;
-    throw new RestoreRefusedError("This file is not a readable ZIP file: it may be damaged or incomplete.");
+  const chosen: string[] = [];
+  let claimed = 0;
+  for (const { name, claimedSize } of entries) {
+    // A claim this large is refused at once; a small claim is not believed, the bytes are counted.
+    claimed += claimedSize;
+    if (claimed >= maxBackupBytes) throw new RestoreRefusedError(unpacksTooLarge);
+    if (name === databaseEntry || name === manifestEntry) {
+      chosen.push(name);
+    } else if (name.startsWith(picturesFolder)) {
+      const rest = name.slice(picturesFolder.length);
+      if (rest === "") continue;
+      if (isPlainName(rest)) chosen.push(name);
+      else badNames.push(name);
+    } else if (isUnsafePath(name)) {
+      badNames.push(name);
+    }
   }
   const bad = badNames[0];
   if (bad !== undefined) {
@@ -113,13 +115,36 @@ function unpack(bytes: Uint8Array, unzip: typeof unzipSync): Unpacked {
       `This backup holds a file named with a path (${JSON.stringify(bad)}); only plain picture names are restored.`,
     );
   }
-  const database = files[databaseEntry];
+  return chosen;
+}
+
+async function unpack(bytes: Uint8Array, zip: ZipReader): Promise<Unpacked> {
+  const unpacked = await zip.unpack(bytes, {
+    choose: chooseEntries,
+    limit: maxBackupBytes,
+    // A database that does not open as SQLite's do is refused before the rest of it is inflated.
+    starts: new Map([[databaseEntry, sqliteHeader]]),
+  });
+  if (!unpacked.ok) {
+    switch (unpacked.reason) {
+      case "unreadable":
+        throw new RestoreRefusedError(
+          "This file is not a readable ZIP file: it may be damaged or incomplete.",
+        );
+      case "tooLarge":
+        throw new RestoreRefusedError(unpacksTooLarge);
+      case "unexpectedStart":
+        throw new RestoreRefusedError(notSqlite);
+    }
+  }
+  const files = unpacked.entries;
+  const database = files.get(databaseEntry);
   if (database === undefined) throw new RestoreRefusedError(`This ZIP file holds no ${databaseEntry}.`);
   const pictures = new Map<string, Uint8Array>();
-  for (const [name, data] of Object.entries(files)) {
+  for (const [name, data] of files) {
     if (name.startsWith(picturesFolder)) pictures.set(name.slice(picturesFolder.length), data);
   }
-  return { database, manifest: files[manifestEntry], pictures };
+  return { database, manifest: files.get(manifestEntry), pictures };
 }
 
 function readManifest(bytes: Uint8Array | undefined): BackupManifest | null {
@@ -150,7 +175,7 @@ async function checkDatabase(db: SqlConnection): Promise<void> {
     const rows = await db.query("PRAGMA user_version");
     version = Number(rows[0]?.user_version);
   } catch {
-    throw new RestoreRefusedError(`The ${databaseEntry} in this file is not a SQLite database.`);
+    throw new RestoreRefusedError(notSqlite);
   }
   if (version > schemaVersion) {
     throw new RestoreRefusedError(
@@ -195,18 +220,30 @@ async function checkRows(db: SqlConnection): Promise<void> {
   }
 }
 
+/** Drops the messages whose chat the database does not hold, and says how many there were. */
+async function leaveOutOrphans(db: SqlConnection): Promise<number> {
+  const orphans = "FROM messages WHERE NOT EXISTS (SELECT 1 FROM chats WHERE chats.id = messages.chatid)";
+  const rows = await db.query(`SELECT COUNT(*) AS count ${orphans}`);
+  const count = Number(rows[0]?.count ?? 0);
+  if (count > 0) await db.run(`DELETE ${orphans}`);
+  return count;
+}
+
 /**
  * Checks a picked file before anything is touched: its size, the ZIP, the database in it (a SQLite
  * file of Parlora's tables, schema 1 to 4, intact, every row readable) and the picture names.
- * An older database is upgraded in memory. Any failure is a RestoreRefusedError.
+ * The ZIP is unpacked by `zip`, off the page's thread. An older database is upgraded in memory, and
+ * messages of no chat are left out of it. Any failure is a RestoreRefusedError.
  */
-export async function checkBackup(file: PickedFile, images: SqlImageOpener): Promise<CheckedBackup> {
+export async function checkBackup(
+  file: PickedFile,
+  images: SqlImageOpener,
+  zip: ZipReader,
+): Promise<CheckedBackup> {
   if (file.size >= maxBackupBytes) {
     throw new RestoreRefusedError(tooLarge);
   }
-  // The ZIP code loads with the first restore, not with the app.
-  const { unzipSync } = await import("fflate");
-  const unpacked = unpack(await file.read(), unzipSync);
+  const unpacked = await unpack(await file.read(), zip);
   if (unpacked.database.length === 0) {
     throw new RestoreRefusedError(`The ${databaseEntry} in this file is empty.`);
   }
@@ -220,6 +257,7 @@ export async function checkBackup(file: PickedFile, images: SqlImageOpener): Pro
       throw new RestoreRefusedError(`The database in this file could not be upgraded (${detail}).`);
     }
     await checkRows(db);
+    const leftOut = await leaveOutOrphans(db);
     const contents = await contentsOf(db);
     const pictures = new Map<string, Uint8Array>();
     for (const name of contents.pictures) {
@@ -233,6 +271,7 @@ export async function checkBackup(file: PickedFile, images: SqlImageOpener): Pro
       manifest: readManifest(unpacked.manifest),
       image: await db.exportImage(),
       pictures,
+      leftOut,
     };
   } finally {
     await db.close();

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { chatAnswer, imageAnswer } from "../support/fakeOpenAi";
@@ -14,7 +14,8 @@ import {
   solidPng,
 } from "./support/chat";
 import { groupTitle, leaveSettings, openGlobalSettings } from "./support/settings";
-import { largeBackup, pickForRestore } from "./support/backups";
+import { backupWithOrphans, largeBackup, pickForRestore } from "./support/backups";
+import { zerosZip } from "../../src/platform/zip/contract";
 
 // The "DATA" rows of the global settings and the export of one chat, in a phone-sized page.
 const fake = fakeOpenAi();
@@ -131,6 +132,47 @@ test.describe("backing up and restoring", () => {
     await confirm.getByRole("button", { name: "CANCEL" }).click();
     await expect(confirm).toBeHidden();
     await leaveSettings(page);
+    await openChatRow(page);
+    await expectTexts(page, ["kept question", "kept answer"]);
+  });
+
+  test("a ZIP of a megabyte that inflates to a gigabyte is refused for what it is, and the page never stalls", async ({
+    page,
+  }) => {
+    await openApp(page, { apiKey: uniqueKey("bomb") });
+    await openGlobalSettings(page);
+    await page.evaluate(() => {
+      const tasks: number[] = [];
+      new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration))).observe({
+        type: "longtask",
+      });
+      Object.assign(window, { longTasks: tasks });
+    });
+    // Picked from the disk, as a user picks it: no script of the test runs in the page meanwhile.
+    const bomb = test.info().outputPath("bomb.zip");
+    await writeFile(bomb, zerosZip("myparlora.db", 1 << 30));
+    await pickForRestore(page, bomb);
+    const refused = page.getByRole("alertdialog", { name: "Restore from a backup" });
+    await expect(refused).toContainText(
+      "The myparlora.db in this file is not a SQLite database. Your chats are as they were.",
+    );
+    // The observer sees the tasks over 50 ms; unpacking on the page's thread took seconds.
+    const longest = await page.evaluate(() =>
+      Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
+    );
+    expect(longest).toBeLessThanOrEqual(100);
+  });
+
+  test("a backup holding messages of no chat says it leaves them out, and does", async ({ page }) => {
+    await openApp(page, { apiKey: uniqueKey("orphan") });
+    await openGlobalSettings(page);
+    await pickForRestore(page, { name: "orphans.zip", bytes: await backupWithOrphans(1) });
+    const confirm = page.getByRole("alertdialog", { name: "Replace all chats?" });
+    await expect(confirm).toContainText(
+      "1 chat, 2 messages, 0 pictures. 1 message of no chat will be left out.",
+    );
+    await confirm.getByRole("button", { name: "REPLACE" }).click();
+    await expect(page.getByText("Restored 1 chat, 2 messages, 0 pictures")).toBeVisible();
     await openChatRow(page);
     await expectTexts(page, ["kept question", "kept answer"]);
   });

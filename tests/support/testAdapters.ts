@@ -10,6 +10,7 @@ import { RecordingFileTransfer } from "../../src/platform/transfer/memory";
 import { ScriptedTextToSpeech } from "../../src/platform/tts/memory";
 import { ScriptedUpdateChecker } from "../../src/platform/update/memory";
 import { RecordingUrlOpener } from "../../src/platform/urlopener/memory";
+import { InlineZipReader } from "../../src/platform/zip/memory";
 import { ScreenOrientationStandIn, ShareStandIn } from "./plugins/system";
 
 /** The storage a test or bench runs on; every other adapter may be given or left to its default. */
@@ -24,6 +25,7 @@ export function testAdapters(given: StorageAdapters): PlatformAdapters {
   const copied: string[] = [];
   return {
     transfer: new RecordingFileTransfer(),
+    zipReader: new InlineZipReader(),
     clipboard: { copyText: async (text) => void copied.push(text) },
     keyValue: new MemoryKeyValueStorage(),
     credentials: new MemoryCredentialStorage(),

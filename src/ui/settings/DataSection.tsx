@@ -7,7 +7,7 @@ import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import { createBackup, describeCounts, type BackupParts } from "../../store/backup";
 import { checkBackup, restoreBackup } from "../../store/restore";
-import { backupFailureText, percent, restoreFailureText } from "./dataActions";
+import { backupFailureText, percent, restoreFailureText, restoreQuestionText } from "./dataActions";
 import { dataGroupTitle, dataTiles, type DataTile } from "./rows";
 import { SettingsTile } from "./PreferenceTextTile";
 
@@ -26,7 +26,7 @@ export interface DataSectionProps {
 
 /** The "DATA" group: a backup of every chat, and a restore from one. */
 export function DataSection({ onChatsChanged }: DataSectionProps) {
-  const { chatStore, sqlImages, files, transfer, config } = useServices();
+  const { chatStore, sqlImages, zipReader, files, transfer, config } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
   const presentAlert = useHistoryAlert();
@@ -93,13 +93,13 @@ export function DataSection({ onChatsChanged }: DataSectionProps) {
       setRunning({ action: "restore", text: "Checking the backup…" });
       let checked;
       try {
-        checked = await checkBackup(file, sqlImages);
+        checked = await checkBackup(file, sqlImages, zipReader);
       } catch (error) {
         tell("Restore from a backup", restoreFailureText(error));
         return;
       }
       setRunning(null);
-      if (!(await confirmReplace(describeCounts(checked.counts)))) return;
+      if (!(await confirmReplace(restoreQuestionText(checked)))) return;
       const show = (fraction: number) =>
         setRunning({ action: "restore", text: `Restoring… ${percent(fraction)}`, fraction });
       show(0);

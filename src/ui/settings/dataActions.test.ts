@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RestoreRefusedError } from "../../store/restore";
-import { backupFailureText, percent, restoreFailureText } from "./dataActions";
+import { backupFailureText, percent, restoreFailureText, restoreQuestionText } from "./dataActions";
 
 const full = Object.assign(new Error("The device's storage is full (disk I/O error)"), {
   name: "QuotaExceededError",
@@ -23,6 +23,14 @@ describe("the texts of a failed backup or restore", () => {
     [new Error("boom"), "The backup could not be restored (boom). Your chats are as they were."],
   ])("a restore failing with %s says so", (error, text) => {
     expect(restoreFailureText(error)).toBe(text);
+  });
+
+  it.each([
+    [0, "1 chat, 2 messages, 0 pictures"],
+    [1, "1 chat, 2 messages, 0 pictures. 1 message of no chat will be left out."],
+    [3, "1 chat, 2 messages, 0 pictures. 3 messages of no chat will be left out."],
+  ])("the question before a restore leaving out %i messages reads %s", (leftOut, text) => {
+    expect(restoreQuestionText({ counts: { chats: 1, messages: 2, pictures: 0 }, leftOut })).toBe(text);
   });
 
   it.each([

@@ -60,13 +60,49 @@ export async function largeBackup(chats: number, messages: number): Promise<Uint
   return backup.bytes;
 }
 
-/** Picks the file in the chooser that "Restore from a backup" opens. */
-export async function pickForRestore(page: Page, file: { name: string; bytes: Uint8Array }): Promise<void> {
+/** A backup of one chat, "kept question" and its answer, and of `orphans` messages of a chat it lacks. */
+export async function backupWithOrphans(orphans: number): Promise<Uint8Array> {
+  const driver = new NodeSqlDriver();
+  const store = new ChatStore(driver);
+  const chat = await store.insertChat(chatFixture({ title: "kept question" }));
+  const db = await store.connection();
+  const insert =
+    "INSERT INTO messages (chatid, text, tokens, created, isme, iserror, image) VALUES (?, ?, 0, ?, ?, 0, '')";
+  await db.transaction([
+    { sql: insert, params: [chat.id ?? 0, "kept question", "2024-03-01T10:00:00.000", 1] },
+    { sql: insert, params: [chat.id ?? 0, "kept answer", "2024-03-01T10:00:01.000", 0] },
+    ...Array.from({ length: orphans }, (_, i) => ({
+      sql: insert,
+      params: [(chat.id ?? 0) + 1, `lost ${i}`, "2024-03-01T10:00:02.000", 0],
+    })),
+  ]);
+  const backup = await createBackup({
+    store,
+    images: driver,
+    files: new NodeFileStorage(null),
+    appVersion: "test",
+  });
+  await store.close();
+  return backup.bytes;
+}
+
+/**
+ * Picks the file in the chooser that "Restore from a backup" opens: bytes, or a file on disk, which
+ * the browser reads as a user's (bytes are turned into a file by a script in the page).
+ */
+export async function pickForRestore(
+  page: Page,
+  file: { name: string; bytes: Uint8Array } | string,
+): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Restore from a backup" }).click();
   await (
     await chooser
-  ).setFiles({ name: file.name, mimeType: "application/zip", buffer: Buffer.from(file.bytes) });
+  ).setFiles(
+    typeof file === "string"
+      ? file
+      : { name: file.name, mimeType: "application/zip", buffer: Buffer.from(file.bytes) },
+  );
 }
 
 /** Replaces every chat with the backup's through the global settings; answers at the home. */

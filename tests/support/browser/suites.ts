@@ -11,6 +11,8 @@ import { webTransferSuite } from "../../../src/platform/transfer/webContract";
 import { webTrackingSuite } from "../../../src/platform/tracking/webContract";
 import { webOrientationSuite } from "../../../src/platform/orientation/webContract";
 import { webClipboardSuite } from "../../../src/platform/clipboard/webContract";
+import { zipReaderContract } from "../../../src/platform/zip/contract";
+import { WebZipReader } from "../../../src/platform/zip/web";
 import {
   installShareSheet,
   installTurningScreen,
@@ -30,6 +32,7 @@ suites["sql (OPFS worker)"] = () => sqlContract(() => sqlDriver);
 suites["keyvalue (localStorage)"] = () => webKeyValueSuite();
 suites["credentials (IndexedDB + WebCrypto)"] = () => webCredentialSuite();
 suites["files (OPFS)"] = () => webFileSuite();
+suites["zip (our worker)"] = () => zipReaderContract(() => new WebZipReader());
 
 // The system ports: each runs over the browser's own parts, with page stand-ins only where
 // headless Chromium has none (a share sheet, a turning screen) or a user must act.
