@@ -50,6 +50,11 @@ export async function largeBackup(chats: number, messages: number): Promise<Uint
       }),
     );
   }
+  return closedBackup(store, driver);
+}
+
+/** The store's backup, made with the app's own code; the store is closed after it. */
+async function closedBackup(store: ChatStore, driver: NodeSqlDriver): Promise<Uint8Array> {
   const backup = await createBackup({
     store,
     images: driver,
@@ -76,14 +81,7 @@ export async function backupWithOrphans(orphans: number): Promise<Uint8Array> {
       params: [(chat.id ?? 0) + 1, `lost ${i}`, "2024-03-01T10:00:02.000", 0],
     })),
   ]);
-  const backup = await createBackup({
-    store,
-    images: driver,
-    files: new NodeFileStorage(null),
-    appVersion: "test",
-  });
-  await store.close();
-  return backup.bytes;
+  return closedBackup(store, driver);
 }
 
 /**
