@@ -72,9 +72,12 @@ function SlicedFormattedText({ text, className }: { text: string; className: str
     return nextTask(() => setDrawn({ parsing, limit: limit + nodesPerTask }));
   }, [parsing, limit, version]);
 
-  if (assembly.count === 0) return <LinkifiedText className={className} text={text} />;
-  const open = assembly.done ? undefined : assembly.open;
-  return <div className={className}>{drawer.draw(assembly.nodes, limit, open)}</div>;
+  // A text that replaces another (its whole after "Show all") keeps the other until it has come.
+  const before = drawn.parsing.assembly;
+  if (assembly.count === 0 && before.count === 0) return <LinkifiedText className={className} text={text} />;
+  const [shown, shownLimit] = assembly.count === 0 ? [before, drawn.limit] : [assembly, limit];
+  const open = shown.done ? undefined : shown.open;
+  return <div className={className}>{drawer.draw(shown.nodes, shownLimit, open)}</div>;
 }
 
 function drawNode(node: MdNode, key: number, children: ReactNode[] | null): ReactNode {
