@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { chatAnswer } from "../tests/support/fakeOpenAi";
+import { chatAnswer, type ScriptedResponse } from "../tests/support/fakeOpenAi";
 import { FakeOpenAiClient } from "../tests/support/fakeOpenAiClient";
 import { loadHome, print, seedApp, settle } from "./clientKit";
 import {
@@ -12,6 +12,7 @@ import {
 import { formatFigure, formatInfo } from "./figures";
 import { launchProfile } from "./profile";
 import type { SeedPlan } from "./seed";
+import { shownBeginning } from "../src/ui/chat/longText";
 
 const plan: SeedPlan = {
   chatCount: 20,
@@ -57,6 +58,24 @@ async function openChat(page: Page): Promise<{ tapAt: number; paintedAt: number 
   return opened;
 }
 
+/** Seeds the store afresh, opens its chat and types the question, with the answer scripted. */
+async function typeInFreshChat(
+  page: Page,
+  fake: FakeOpenAiClient,
+  response: ScriptedResponse,
+  question: string,
+): Promise<void> {
+  await seedApp(page, plan);
+  await loadHome(page);
+  await settle(page);
+  await page.getByRole("listbox", { name: "Chats" }).getByRole("option").first().click();
+  await expect(page.getByPlaceholder("Type your question")).toBeVisible();
+  await settle(page, 600);
+  await fake.script(plan.apiKey, response);
+  await page.getByPlaceholder("Type your question").fill(question);
+  await expect(page.getByRole("button", { name: "Send" })).toBeVisible();
+}
+
 test("long answer figures", async () => {
   const fakeUrl = process.env.PARLORA_BENCH_FAKE_URL;
   if (!fakeUrl) throw new Error("PARLORA_BENCH_FAKE_URL is not set: run the bench through its global setup");
@@ -80,15 +99,7 @@ test("long answer figures", async () => {
     const runs = 8;
     const arrivals: ArrivalRun[] = [];
     for (let i = 0; i < warmup + runs; i++) {
-      await seedApp(page, plan);
-      await loadHome(page);
-      await settle(page);
-      await page.getByRole("listbox", { name: "Chats" }).getByRole("option").first().click();
-      await expect(page.getByPlaceholder("Type your question")).toBeVisible();
-      await settle(page, 600);
-      await fake.script(plan.apiKey, response);
-      await page.getByPlaceholder("Type your question").fill("Tell me all about the tides.");
-      await expect(page.getByRole("button", { name: "Send" })).toBeVisible();
+      await typeInFreshChat(page, fake, response, "Tell me all about the tides.");
       const run = await page.evaluate(answerArrival, answerStart);
       await expect(busy).toBeHidden();
       if (i >= warmup) arrivals.push(run);
@@ -136,6 +147,156 @@ test("long answer figures", async () => {
         samples: reopens,
       }),
     );
+  } finally {
+    await context.close();
+  }
+});
+
+const tableRows = 3_000;
+const tableStart = "Every harbour, its tide and its range:";
+
+/** A formatted answer holding a table of 3,000 rows of three columns, one of them set in bold. */
+function tableAnswer(): string {
+  const rows = Array.from(
+    { length: tableRows },
+    (_, i) => `| ${i + 1} | **Harbour ${i + 1}** | ${(i * 37) % 900} cm |`,
+  );
+  return [tableStart, "", "| # | Harbour | Range |", "|--:|:--|--:|", ...rows].join("\n");
+}
+
+/** How many rows the table of this text has once drawn whole. */
+function drawnRows(text: string): number {
+  return text.split("\n").filter((line) => line.startsWith("| ") && !line.startsWith("|--")).length;
+}
+
+interface TableRun {
+  /** From the tap until the table holds all its rows. */
+  untilDrawn: number;
+  longTasks: number[];
+}
+
+/** Taps the element, then watches until the answer's table has the rows given; answers the long tasks between. */
+function tableDrawing({
+  tap,
+  rows,
+  first = false,
+}: {
+  tap: string;
+  rows: number;
+  first?: boolean;
+}): Promise<TableRun> {
+  const found = [...document.querySelectorAll<HTMLElement>(tap)];
+  const target = first ? found[0] : found.at(-1);
+  if (!target) throw new Error(`Nothing to tap at ${tap}`);
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  const start = performance.now();
+  const drawn = () => {
+    const tables = document.querySelectorAll('[role="log"] article[aria-label="Answer"] table');
+    return (tables[tables.length - 1]?.querySelectorAll("tr").length ?? 0) >= rows;
+  };
+  return new Promise((resolve) => {
+    const frame = () => {
+      if (!drawn()) {
+        requestAnimationFrame(frame);
+        return;
+      }
+      const until = performance.now() - start;
+      // One more frame lets the observer report the last entries.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+          observer.disconnect();
+          resolve({ untilDrawn: until, longTasks: tasks });
+        }, 0),
+      );
+    };
+    requestAnimationFrame(frame);
+    target.click();
+  });
+}
+
+function printTableRuns(label: string, runs: TableRun[]): void {
+  print(
+    formatInfo(
+      `${label}: until all its rows are drawn`,
+      runs.map((r) => r.untilDrawn),
+    ),
+  );
+  print(
+    formatFigure({
+      label: `${label}: longest task`,
+      targetMs: 50,
+      // A run without a task over 50 ms reports none, and counts as 50.
+      samples: runs.map((r) => Math.max(50, ...r.longTasks)),
+    }),
+  );
+  print(
+    `${label}: tasks over 50 ms per run (target: none): ${runs.map((r) => r.longTasks.length).join(", ")}`,
+  );
+}
+
+test("formatted table figures", async () => {
+  // Each run seeds the store afresh and draws the table three times.
+  test.setTimeout(900_000);
+  const fakeUrl = process.env.PARLORA_BENCH_FAKE_URL;
+  if (!fakeUrl) throw new Error("PARLORA_BENCH_FAKE_URL is not set: run the bench through its global setup");
+  const fake = new FakeOpenAiClient(fakeUrl);
+  const text = tableAnswer();
+  const shown = shownBeginning(text);
+  const context = await launchProfile("formatted-table", { viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(installStartProbe);
+    await context.addInitScript(() =>
+      localStorage.setItem("parlora:key-markdown", JSON.stringify({ t: "boolean", v: true })),
+    );
+    const page = context.pages()[0] ?? (await context.newPage());
+    const busy = page.getByRole("status", { name: "Waiting for the answer" });
+    const warmup = 1;
+    const runs = 4;
+    const arrivals: TableRun[] = [];
+    const wholes: TableRun[] = [];
+    for (let i = 0; i < warmup + runs; i++) {
+      await typeInFreshChat(page, fake, chatAnswer(text, 60_000), "List every harbour.");
+      const arrival = await page.evaluate(tableDrawing, {
+        tap: '.chat-screen button[aria-label="Send"]',
+        rows: drawnRows(shown),
+      });
+      await expect(busy).toBeHidden();
+      await settle(page);
+      const whole = await page.evaluate(tableDrawing, { tap: ".message-show-all", rows: tableRows + 1 });
+      if (i >= warmup) {
+        arrivals.push(arrival);
+        wholes.push(whole);
+      }
+    }
+    const label = `formatted answer holding a ${tableRows.toLocaleString("en")}-row table`;
+    printTableRuns(
+      `${label} arriving in an open chat (its first ${shown.length.toLocaleString("en")} characters shown)`,
+      arrivals,
+    );
+    printTableRuns(
+      `${label} (${text.length.toLocaleString("en")} characters), drawn whole after "Show all"`,
+      wholes,
+    );
+
+    const reopens: TableRun[] = [];
+    for (let i = 0; i < warmup + runs; i++) {
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect(page.getByRole("listbox", { name: "Chats" })).toBeVisible();
+      await settle(page);
+      const run = await page.evaluate(tableDrawing, {
+        tap: '[role="listbox"][aria-label="Chats"] [role="option"]',
+        first: true,
+        rows: drawnRows(shown),
+      });
+      await settle(page);
+      if (i >= warmup) reopens.push(run);
+    }
+    printTableRuns(`${label}: its chat opened again from the home`, reopens);
   } finally {
     await context.close();
   }

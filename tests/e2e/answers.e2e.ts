@@ -1,7 +1,16 @@
 import { expect, test, type Page } from "@playwright/test";
 import { chatAnswer, sseChunk, sseEvents, streamedAnswer } from "../support/fakeOpenAi";
 import { openApp, reloadApp, uniqueDigitKey, uniqueKey, waitForList } from "./support/app";
-import { ask, bubbles, busyDots, chooseAction, fakeOpenAi, newChat, openChatRow } from "./support/chat";
+import {
+  ask,
+  bubbles,
+  busyDots,
+  chooseAction,
+  conversation,
+  fakeOpenAi,
+  newChat,
+  openChatRow,
+} from "./support/chat";
 import { groupTitle, openGlobalSettings, recordPreferenceWrites, storePreference } from "./support/settings";
 import { installSpeechStandIns } from "./support/voice";
 
@@ -118,6 +127,57 @@ test.describe("formatted answers", () => {
     // The message's own "Copy" takes the raw text, Markdown and all.
     await chooseAction(page, answer, "Copy");
     await expect.poll(() => clipboardText(page)).toBe(formattedAnswer);
+  });
+});
+
+/** A formatted answer of one column and 3,000 rows, short enough to be shown whole. */
+const tableRows = 3_000;
+const bigTable = ["|n|", "|--:|", ...Array.from({ length: tableRows }, (_, i) => `|${i + 1}|`)].join("\n");
+
+/** Records how many table rows the conversation holds after each change to the page. */
+function recordRowCounts(): void {
+  const counts: number[] = [];
+  Object.assign(window, { rowCounts: counts });
+  new MutationObserver(() => {
+    counts.push(document.querySelectorAll('[role="log"] table tr').length);
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** The row counts seen since the last call, which starts the record afresh. */
+const takeRowCounts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { rowCounts: number[] }).rowCounts.splice(0));
+
+test.describe("a formatted answer with a long table", () => {
+  test("draws its first rows before its last, as it arrives and when its chat is opened again", async ({
+    page,
+  }) => {
+    expect(bigTable.length).toBeLessThan(20_000);
+    await storePreference(page, "key-markdown", "boolean", true);
+    await page.addInitScript(recordRowCounts);
+    const apiKey = uniqueKey("big-table");
+    await fake.script(apiKey, chatAnswer(bigTable, 9_000));
+    await openApp(page, { apiKey });
+    await newChat(page);
+    await ask(page, "Count to 3,000 in a table");
+    // The list keeps only the bubbles near the screen, so the answer is found by its kind.
+    const table = conversation(page).getByRole("article", { name: "Answer" }).last().locator("table");
+    for (const opening of ["arriving", "opened again"]) {
+      await expect(table.locator("tr"), opening).toHaveCount(tableRows + 1);
+      await expect(table.locator("td").last()).toHaveText(String(tableRows));
+      await expect(table.locator("td").first()).toHaveCSS("text-align", "right");
+      const counts = await takeRowCounts(page);
+      // Drawn a part per task: the page showed some of the rows, and not yet all.
+      expect(
+        counts.some((rows) => rows > 0 && rows <= tableRows),
+        opening,
+      ).toBe(true);
+      if (opening === "arriving") {
+        await page.getByRole("button", { name: "Back" }).click();
+        await waitForList(page);
+        await takeRowCounts(page);
+        await openChatRow(page);
+      }
+    }
   });
 });
 

@@ -1,17 +1,21 @@
 /** An answer drawn from its Markdown as React elements, with its links and its code blocks. */
-import type { MouseEvent, ReactNode } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from "react";
 import { useNotice } from "../../app/notice";
 import { openUrl } from "../../app/openUrl";
 import { useServices } from "../../app/services";
 import { copiedNotice, copiedNoticeMs } from "./copied";
+import { LinkifiedText } from "./LinkifiedText";
+import { parsingOf } from "./markdownParsing";
 import { markdownTree, type MdNode } from "./markdownTree";
+import { slicedDrawer } from "./slicedDrawing";
+import { nextTask } from "./slicedLinks";
 
-/** How many drawn texts are kept: well beyond the bubbles a list keeps mounted while it scrolls. */
+/** How many parsed texts are kept: well beyond the bubbles a list keeps mounted while it scrolls. */
 const rememberedTexts = 500;
-const remembered = new Map<string, ReactNode>();
+const remembered = new Map<string, MdNode[]>();
 
-/** The drawn form of a text, parsed once: the list mounts a bubble afresh each time it scrolls in. */
-function drawnOnce(text: string): ReactNode {
+/** The tree of a text, parsed once: the list mounts a bubble afresh each time it scrolls in. */
+function parsedOnce(text: string): MdNode[] {
   const known = remembered.get(text);
   if (known !== undefined) {
     // Seen again: it becomes the newest, so the oldest goes first.
@@ -19,14 +23,22 @@ function drawnOnce(text: string): ReactNode {
     remembered.set(text, known);
     return known;
   }
-  const drawn = drawNodes(markdownTree(text));
-  remembered.set(text, drawn);
+  const tree = markdownTree(text);
+  remembered.set(text, tree);
   if (remembered.size > rememberedTexts) {
     const oldest = remembered.keys().next().value;
     if (oldest !== undefined) remembered.delete(oldest);
   }
-  return drawn;
+  return tree;
 }
+
+/** A text up to this many UTF-16 units is parsed and drawn at once: a few milliseconds on a phone. */
+const drawnAtOnceUnits = 4_096;
+
+/** About this many nodes of a longer text are drawn in one task, the first of them at once. */
+const nodesPerTask = 1_500;
+
+const drawer = slicedDrawer(drawNode);
 
 export interface FormattedTextProps {
   text: string;
@@ -37,15 +49,38 @@ export interface FormattedTextProps {
 
 /** An answer drawn from its Markdown: every part is a React element or text node, never markup. */
 export function FormattedText({ text, className, growing = false }: FormattedTextProps) {
-  const drawn = growing ? drawNodes(markdownTree(text)) : drawnOnce(text);
-  return <div className={className}>{drawn}</div>;
+  if (!growing && text.length > drawnAtOnceUnits)
+    return <SlicedFormattedText text={text} className={className} />;
+  const tree = growing ? markdownTree(text) : parsedOnce(text);
+  return <div className={className}>{drawer.draw(tree, Infinity)}</div>;
 }
 
-function drawNodes(nodes: readonly MdNode[]): ReactNode[] {
-  return nodes.map(drawNode);
+/**
+ * A long answer: parsed by the Markdown worker, then drawn a part per task, so that neither holds
+ * the page. Until its first part has come, the plain text with its links.
+ */
+function SlicedFormattedText({ text, className }: { text: string; className: string | undefined }) {
+  const parsing = useMemo(() => parsingOf(text), [text]);
+  const version = useSyncExternalStore(parsing.subscribe, parsing.snapshot);
+  const [drawn, setDrawn] = useState({ parsing, limit: nodesPerTask });
+  const limit = drawn.parsing === parsing ? drawn.limit : nodesPerTask;
+  const { assembly } = parsing;
+
+  useEffect(() => {
+    // The rest waits for its batches, each of which draws this again.
+    if (limit >= parsing.assembly.count) return;
+    return nextTask(() => setDrawn({ parsing, limit: limit + nodesPerTask }));
+  }, [parsing, limit, version]);
+
+  // A text that replaces another (its whole after "Show all") keeps the other until it has come.
+  const before = drawn.parsing.assembly;
+  if (assembly.count === 0 && before.count === 0) return <LinkifiedText className={className} text={text} />;
+  const [shown, shownLimit] = assembly.count === 0 ? [before, drawn.limit] : [assembly, limit];
+  const open = shown.done ? undefined : shown.open;
+  return <div className={className}>{drawer.draw(shown.nodes, shownLimit, open)}</div>;
 }
 
-function drawNode(node: MdNode, key: number): ReactNode {
+function drawNode(node: MdNode, key: number, children: ReactNode[] | null): ReactNode {
   switch (node.kind) {
     case "text":
       return node.text;
@@ -64,11 +99,10 @@ function drawNode(node: MdNode, key: number): ReactNode {
     case "link":
       return (
         <FormattedLink key={key} href={node.href}>
-          {drawNodes(node.children)}
+          {children}
         </FormattedLink>
       );
     case "element": {
-      const children = drawNodes(node.children);
       if (node.tag === "table") {
         // A wide table scrolls sideways in its own box rather than widening the bubble; the box
         // takes the focus, so a keyboard can scroll it too.
