@@ -1,5 +1,6 @@
 /** Making a backup: every chat, message and picture in one ZIP, with a note of what it holds. */
 import type { FileStorage } from "../platform/files/types";
+import { joinPieces } from "../platform/http/types";
 import type { SqlConnection, SqlImageOpener } from "../platform/sql/types";
 import type { ChatStore } from "./chatStore";
 import { schemaVersion } from "./schema";
@@ -122,14 +123,10 @@ async function zipEntries(
   zip.end();
   if (failure) throw failure;
   if (!finished) throw new Error("The ZIP file was not finished");
-  const size = parts.reduce((sum, p) => sum + p.length, 0);
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
+  return joinPieces(
+    parts,
+    parts.reduce((sum, p) => sum + p.length, 0),
+  );
 }
 
 /**

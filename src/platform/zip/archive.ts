@@ -1,5 +1,6 @@
 /** The ZIP format itself: the directory of a file's entries, and entries inflated with every byte counted. */
 import { Inflate } from "fflate";
+import { joinPieces } from "../http/types";
 import type { Unpacked, UnpackRequest, ZipEntry } from "./types";
 
 /** An entry with where its data lies in the file. */
@@ -119,15 +120,10 @@ function entriesOf(bytes: Uint8Array): LocatedEntry[] {
   return entries;
 }
 
+/** An entry's chunks as one array; a single chunk is the entry already, with nothing to copy. */
 function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
   if (chunks.length === 1 && chunks[0]?.length === size) return chunks[0];
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return joinPieces(chunks, size);
 }
 
 /** Whether the bytes of the chunks, in turn, open with `start`; they hold at least as many. */
