@@ -8,7 +8,7 @@ const floors = [
   { platform: "^src/platform/" },
   { store: "^src/store/" },
   { prefs: "^src/prefs/" },
-  { engine: "^src/engine/", voice: "^src/voice/" },
+  { engine: "^src/engine/", voice: "^src/voice/", sync: "^src/sync/" },
   { app: "^src/app/" },
   { ui: "^src/ui/" },
   { root: "^src/(main|boot)[.]tsx$" },
@@ -18,7 +18,7 @@ const floors = [
 const unfloored = ["^src/vite-env[.]d[.]ts$"];
 
 /** The floors that make the core: it knows only TypeScript and the ports' types. */
-const core = ["store", "prefs", "engine", "voice"];
+const core = ["store", "prefs", "engine", "voice", "sync"];
 
 /** The UI toolkit's packages, which the core never imports. */
 const toolkit = ["react", "react-dom", "@ionic/[^/]+"];
