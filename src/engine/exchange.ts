@@ -218,7 +218,7 @@ export class OpenAiExchange {
     const mask = new ArrivingTextMask(apiKey);
     let shown = "";
     const read = await streamedExchange(this.ports.http, {
-      url: this.streamedUrl(),
+      url: this.baseUrl() + chatCompletionsPath,
       headers,
       body,
       signal,
@@ -275,15 +275,6 @@ export class OpenAiExchange {
     const checked = checkApiAddress(stored);
     if (!checked.ok) throw new ExchangeFailure(failureTexts.badApiAddress(checked.reason));
     return checked.address === "" ? this.buildBaseUrl : checked.address;
-  }
-
-  /** The streamed answer's address; there a stored address that fails its check reads as no connection. */
-  private streamedUrl(): string {
-    try {
-      return this.baseUrl() + chatCompletionsPath;
-    } catch {
-      throw new ExchangeFailure(failureTexts.noConnection);
-    }
   }
 
   /** The three headers of every request; the organization header goes also when empty. */

@@ -39,7 +39,7 @@ export interface CheckedBackup {
   counts: BackupCounts;
   /** The backup.json, when it has a readable one: it informs, the database itself is checked. */
   manifest: BackupManifest | null;
-  /** The database file's bytes, upgraded. */
+  /** The database file's bytes, upgraded; a restore hands them over, so a check serves one restore. */
   image: Uint8Array;
   /** The pictures its messages name, by file name. */
   pictures: Map<string, Uint8Array>;
@@ -247,7 +247,8 @@ export async function checkBackup(
   if (unpacked.database.length === 0) {
     throw new RestoreRefusedError(`The ${databaseEntry} in this file is empty.`);
   }
-  const db = await images.openImage(unpacked.database);
+  // Moved, not copied: a database of hundreds of megabytes would stall the page while copied.
+  const db = await images.openImage(unpacked.database, { handOver: true });
   try {
     await checkDatabase(db);
     try {
@@ -300,7 +301,7 @@ async function renamePictures(
   image: Uint8Array,
   names: Map<string, string>,
 ): Promise<Uint8Array> {
-  const db = await images.openImage(image);
+  const db = await images.openImage(image, { handOver: true });
   try {
     const rows = await db.query("SELECT id, image FROM messages WHERE image <> ''");
     const updates = rows.flatMap((row) => {
@@ -370,7 +371,7 @@ export async function restoreBackup(
     const image =
       renames.size > 0 ? await renamePictures(parts.images, checked.image, renames) : checked.image;
     const db = await parts.store.connection();
-    await db.replaceTables(image, checked.tables);
+    await db.replaceTables(image, checked.tables, { handOver: true });
   } catch (error) {
     for (const path of written) await files.remove(path).catch(() => undefined);
     throw error;

@@ -9,6 +9,7 @@ import type { SendOutcome } from "../../engine/sendFlow";
 import { isBlank } from "../../engine/text";
 import type { ChatRecord } from "../../store/records";
 import { loadSettingsScreen } from "../settings/loadSettingsScreen";
+import { useOpeningLatch } from "../useOpeningLatch";
 import { useAutoGrow } from "./useAutoGrow";
 
 export interface ComposerProps {
@@ -98,22 +99,21 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend }: ComposerProps)
   };
 
   // Not waited for, and open also while an answer is pending; a second tap while it comes in
-  // opens no second page.
-  const optionsOpen = useRef(false);
+  // opens no second page. The latch goes when the options are closed, as the chat takes taps then.
+  const optionsOpen = useOpeningLatch();
   const openOptions = () => {
-    if (optionsOpen.current) return;
-    optionsOpen.current = true;
+    if (optionsOpen.isHeld()) return;
+    const release = optionsOpen.hold();
     void loadSettingsScreen()
       .then(({ SettingsScreen }) =>
         navigation.push(() => <SettingsScreen chat={chat} onVoiceOptionsChanged={onVoiceOptionsChanged} />, {
           transition: "slideUp",
+          onClose: release,
         }),
       )
       // A screen that could not load leaves the chat as it was.
       .catch(() => undefined)
-      .then(() => {
-        optionsOpen.current = false;
-      });
+      .finally(release);
   };
 
   return (
