@@ -200,6 +200,44 @@ test.describe("the other model of the global settings", () => {
   });
 });
 
+test.describe("the chat's bar", () => {
+  test("names the model the chat's requests name, small and grey under the title", async ({ page }) => {
+    const apiKey = uniqueKey("models-bar");
+    await openApp(page, { apiKey });
+    await newChat(page);
+    const bar = page.locator(".chat-screen").getByRole("banner");
+    const model = bar.locator(".chat-bar-model");
+    // A new chat's "text-davinci-003" is sent as gpt-3.5-turbo.
+    await expect(model).toHaveText("gpt-3.5-turbo");
+    await expect(bar.locator("ion-title")).toHaveText("New chat");
+    const [titleBox, modelBox] = await Promise.all([
+      bar.locator("ion-title").boundingBox(),
+      model.boundingBox(),
+    ]);
+    expect(modelBox && titleBox && modelBox.y >= titleBox.y + titleBox.height - 1).toBe(true);
+    const look = await model.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { size: parseFloat(style.fontSize), color: style.color };
+    });
+    expect(look.size).toBeLessThan(16);
+    expect(look.color).toBe("rgb(158, 158, 158)");
+
+    await openChatOptions(page);
+    await otherModel(page).click();
+    await modelOptions(page).filter({ hasText: "o3-mini" }).click();
+    await leaveSettings(page);
+    await expect(model).toHaveText("o3-mini");
+    await page.screenshot({ path: "/tmp/parlora-chat-bar-model.png" });
+
+    // An image chat's requests name no model.
+    await openChatOptions(page);
+    await page.getByRole("button", { name: "Image", exact: true }).click();
+    await leaveSettings(page);
+    await expect(bar.locator("ion-title")).toHaveText("New chat");
+    await expect(model).toHaveCount(0);
+  });
+});
+
 test.describe("another API address", () => {
   const second = new FakeOpenAi();
   test.beforeAll(async () => {

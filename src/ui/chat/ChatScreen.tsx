@@ -207,6 +207,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
         onChatsChanged={onChatsChanged}
         onBack={navigation.back}
         onExport={() => void exportChat()}
+        showModel
       />
       <div className="chat-body" ref={body}>
         {screen.loaded && !shown && messages.length > 0 && (
@@ -288,7 +289,12 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
         </div>
       )}
       <div className="chat-composer">
-        <Composer chat={chat} onVoiceOptionsChanged={screen.voiceOptionsChanged} onSend={screen.sendPrompt} />
+        <Composer
+          chat={chat}
+          onVoiceOptionsChanged={screen.voiceOptionsChanged}
+          onSend={screen.sendPrompt}
+          onOptionsClosed={redraw}
+        />
       </div>
     </IonPage>
   );
