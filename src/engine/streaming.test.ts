@@ -289,6 +289,7 @@ describe("the send flow of a streamed answer", () => {
         chatWrites += 1;
         return store.updateChat(record);
       },
+      deleteMessage: (id) => store.deleteMessage(id),
     };
     const flows = new SendFlows(counted, setup.exchange);
     const open = async () => {
