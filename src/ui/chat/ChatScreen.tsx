@@ -269,6 +269,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
                   onSpeak={screen.toggleReading}
                   onMessagesChanged={screen.reload}
                   onResend={screen.repeat}
+                  onRegenerate={screen.questionToRegenerate(message) ? screen.regenerate : undefined}
                   onPictureLoaded={pictureLoaded}
                   formatted={formatted}
                 />
