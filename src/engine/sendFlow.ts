@@ -322,8 +322,8 @@ export class SendFlow {
         after = record.created;
       }
       whole = true;
-      if (replacing?.id !== undefined && !outcome.iserror && outcome.cutShort === undefined) {
-        removed = await this.deleteReplaced(replacing.id, replacing);
+      if (replacing && !outcome.iserror && outcome.cutShort === undefined) {
+        removed = await this.deleteReplaced(replacing);
       }
     } catch {
       // Not stored (the chat may be gone): nothing more to show but the end of the pending state.
@@ -342,9 +342,10 @@ export class SendFlow {
   }
 
   /** Deletes the answer a new one replaces; one that cannot be deleted stays, and nothing is lost. */
-  private async deleteReplaced(id: number, replaced: MessageRecord): Promise<MessageRecord | null> {
+  private async deleteReplaced(replaced: MessageRecord): Promise<MessageRecord | null> {
+    if (replaced.id === undefined) return null;
     try {
-      await this.store.deleteMessage(id);
+      await this.store.deleteMessage(replaced.id);
       return replaced;
     } catch {
       return null;
