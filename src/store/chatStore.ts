@@ -2,6 +2,7 @@
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from "../platform/sql/types";
 import { chatRecord, messageRecord, type ChatRecord, type MessageRecord } from "./records";
 import { chatsDatabaseFile } from "./databaseFile";
+import { formatDateTime } from "./dateTime";
 import { chatColumns, openDatabase, type OpenHistory } from "./schema";
 
 /** Raised by getChat when no row has the id. */
@@ -152,16 +153,32 @@ export class ChatStore {
     return rows.map(messageRecord.fromRow);
   }
 
-  /** The newest n messages of the chat, oldest of them first. */
-  async recentMessages(chatId: number, n: number): Promise<MessageRecord[]> {
+  /**
+   * The newest n messages of the chat, oldest of them first; with `upTo`, the newest n of those
+   * stored up to that message (it included), as they were when it was the newest.
+   */
+  async recentMessages(
+    chatId: number,
+    n: number,
+    upTo?: Pick<MessageRecord, "created" | "id">,
+  ): Promise<MessageRecord[]> {
     if (!Number.isInteger(n)) throw new RangeError(`Not a message count: ${n}`);
     const db = await this.connection();
     // SQLite reads a negative LIMIT as no limit at all.
     const limit = Math.max(0, n);
-    const rows = await db.query("SELECT * FROM messages where chatid = ? ORDER BY created DESC  LIMIT ?", [
-      chatId,
-      limit,
-    ]);
+    if (upTo === undefined) {
+      const rows = await db.query("SELECT * FROM messages where chatid = ? ORDER BY created DESC  LIMIT ?", [
+        chatId,
+        limit,
+      ]);
+      return rows.reverse().map(messageRecord.fromRow);
+    }
+    const created = formatDateTime(upTo.created);
+    const rows = await db.query(
+      "SELECT * FROM messages WHERE chatid = ? AND (created < ? OR (created = ? AND id <= ?)) " +
+        "ORDER BY created DESC, id DESC LIMIT ?",
+      [chatId, created, created, upTo.id ?? -1, limit],
+    );
     return rows.reverse().map(messageRecord.fromRow);
   }
 

@@ -92,6 +92,7 @@ test.describe("global settings", () => {
     await expect(page.locator(".settings-label")).toHaveText([
       "Chat type",
       "Model",
+      "Other model",
       "Keep conversation",
       "Conversation memory",
       "Creativity",
@@ -104,7 +105,7 @@ test.describe("global settings", () => {
       "Formatted answers",
       "Stream answers",
     ]);
-    await expect(page.getByRole("button", { name: /^About / })).toHaveCount(13);
+    await expect(page.getByRole("button", { name: /^About / })).toHaveCount(14);
     await page.screenshot({ path: "/tmp/parlora-global-settings.png", fullPage: true });
     expect(await modelWrites()).toEqual([]);
   });

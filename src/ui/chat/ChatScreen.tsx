@@ -207,6 +207,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
         onChatsChanged={onChatsChanged}
         onBack={navigation.back}
         onExport={() => void exportChat()}
+        showModel
       />
       <div className="chat-body" ref={body}>
         {screen.loaded && !shown && messages.length > 0 && (
@@ -268,6 +269,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
                   onSpeak={screen.toggleReading}
                   onMessagesChanged={screen.reload}
                   onResend={screen.repeat}
+                  onRegenerate={screen.questionToRegenerate(message) ? screen.regenerate : undefined}
                   onPictureLoaded={pictureLoaded}
                   formatted={formatted}
                 />
@@ -288,7 +290,12 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
         </div>
       )}
       <div className="chat-composer">
-        <Composer chat={chat} onVoiceOptionsChanged={screen.voiceOptionsChanged} onSend={screen.sendPrompt} />
+        <Composer
+          chat={chat}
+          onVoiceOptionsChanged={screen.voiceOptionsChanged}
+          onSend={screen.sendPrompt}
+          onOptionsClosed={redraw}
+        />
       </div>
     </IonPage>
   );

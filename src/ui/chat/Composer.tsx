@@ -22,6 +22,8 @@ export interface ComposerProps {
    * what became of the question, so that one that could not be stored is not lost.
    */
   onSend: (text: string) => Promise<SendOutcome>;
+  /** Run as the chat's options close, so that the screen shows what they changed (its model). */
+  onOptionsClosed?: () => void;
 }
 
 /**
@@ -34,7 +36,7 @@ function enterSends(): boolean {
 }
 
 /** The input bar of a chat: the options button, the question field and the send (or dictate) button. */
-export function Composer({ chat, onVoiceOptionsChanged, onSend }: ComposerProps) {
+export function Composer({ chat, onVoiceOptionsChanged, onSend, onOptionsClosed }: ComposerProps) {
   const notice = useNotice();
   const navigation = useNavigation();
   const { speechRecognizer } = useServices();
@@ -108,7 +110,10 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend }: ComposerProps)
       .then(({ SettingsScreen }) =>
         navigation.push(() => <SettingsScreen chat={chat} onVoiceOptionsChanged={onVoiceOptionsChanged} />, {
           transition: "slideUp",
-          onClose: release,
+          onClose: () => {
+            release();
+            onOptionsClosed?.();
+          },
         }),
       )
       // A screen that could not load leaves the chat as it was.

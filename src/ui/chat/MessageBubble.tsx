@@ -30,21 +30,35 @@ export interface MessageBubbleProps {
   onSpeak: (message: MessageRecord) => void | Promise<void>;
   /** The screen's reload, run after an edit or a delete. */
   onMessagesChanged: () => void | Promise<void>;
-  /** "Repeat": asks the message's text again (the send flow's repeat). */
+  /** "Repeat": asks the message's text again (the send flow's repeat); "Edit and resend" too. */
   onResend: (message: MessageRecord) => Promise<SendOutcome>;
+  /** Given for the chat's newest answer: "Regenerate" asks for a new answer in its place. */
+  onRegenerate?: (message: MessageRecord) => Promise<SendOutcome>;
   /** Run when a picture has its size, so a list that follows its end can scroll to it. */
   onPictureLoaded?: () => void;
   /** "Formatted answers": an answer's text is drawn from its Markdown. */
   formatted?: boolean;
 }
 
-type MenuAction = "edit" | "delete" | "repeat" | "copy";
+type MenuAction = "edit" | "delete" | "repeat" | "copy" | "resend" | "regenerate";
 
 const menuEntries: readonly PopupMenuEntry<MenuAction>[] = [
   { action: "edit", label: "Edit", icon: "edit" },
   { action: "delete", label: "Delete", icon: "delete" },
   { action: "repeat", label: "Repeat", icon: "repeat" },
   { action: "copy", label: "Copy", icon: "content_copy" },
+];
+
+/** A question's menu: the question edited and asked anew, the original kept. */
+const questionEntries = [
+  ...menuEntries,
+  { action: "resend", label: "Edit and resend", icon: "edit_note" } as const,
+];
+
+/** The newest answer's menu: a new answer in its place. */
+const newestAnswerEntries = [
+  ...menuEntries,
+  { action: "regenerate", label: "Regenerate", icon: "refresh" } as const,
 ];
 
 /**
@@ -64,6 +78,7 @@ export const MessageBubble = memo(function MessageBubble({
   onSpeak,
   onMessagesChanged,
   onResend,
+  onRegenerate,
   onPictureLoaded,
   formatted = false,
 }: MessageBubbleProps) {
@@ -72,7 +87,10 @@ export const MessageBubble = memo(function MessageBubble({
   const notice = useNotice();
   const look = bubbleLook(message);
   const [menuTrigger, setMenuTrigger] = useState<Event | undefined>(undefined);
-  const [editing, setEditing] = useState(false);
+  // The edit dialog, saving the text in place or sending it as a new question.
+  const [editing, setEditing] = useState<"save" | "resend" | null>(null);
+  // The edit the resend dialog opens with, when not the message's text.
+  const [draft, setDraft] = useState<string | undefined>(undefined);
   const chosen = useRef<MenuAction | null>(null);
   const backEntry = useRef<(() => void) | null>(null);
 
@@ -85,7 +103,8 @@ export const MessageBubble = memo(function MessageBubble({
       backEntry.current = null;
       chosen.current = null;
       setMenuTrigger(undefined);
-      setEditing(false);
+      setEditing(null);
+      setDraft(undefined);
     });
   };
 
@@ -107,9 +126,32 @@ export const MessageBubble = memo(function MessageBubble({
     await onMessagesChanged();
   };
 
-  const repeat = async () => {
-    const outcome = await onResend(message);
+  const tellOutcome = (outcome: SendOutcome) => {
     if (outcome === "storageFull") notice.show(storageFullNotice);
+  };
+
+  const repeat = async () => tellOutcome(await onResend(message));
+
+  // Asked as a copy: the message itself keeps its text. An edit that could not be stored as a
+  // question comes back in the dialog, so that it is not lost.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const resend = async (text: string) => {
+    const outcome = await onResend({ ...message, text });
+    tellOutcome(outcome);
+    if ((outcome !== "notStored" && outcome !== "storageFull") || !mounted.current) return;
+    setDraft(text);
+    takeBackEntry();
+    setEditing("resend");
+  };
+
+  const regenerate = async () => {
+    if (onRegenerate) tellOutcome(await onRegenerate(message));
   };
 
   // The stored text as it is, whatever the bubble draws of it.
@@ -137,20 +179,22 @@ export const MessageBubble = memo(function MessageBubble({
     setMenuTrigger(undefined);
     const action = chosen.current;
     chosen.current = null;
-    if (action === "edit") {
+    if (action === "edit" || action === "resend") {
       takeBackEntry();
-      setEditing(true);
+      setEditing(action === "edit" ? "save" : "resend");
       return;
     }
     releaseBackEntry();
     if (action === "delete") void deleteMessage();
     else if (action === "repeat") void repeat();
     else if (action === "copy") copy();
+    else if (action === "regenerate") void regenerate();
   };
 
   const closeEditor = () => {
     releaseBackEntry();
-    setEditing(false);
+    setEditing(null);
+    setDraft(undefined);
   };
 
   const formattedText = formatted && !look.question && !look.error && look.content === "text";
@@ -178,6 +222,7 @@ export const MessageBubble = memo(function MessageBubble({
           </div>
           {look.action === "menu" ? (
             <MessageMenu
+              entries={look.question ? questionEntries : onRegenerate ? newestAnswerEntries : menuEntries}
               trigger={menuTrigger}
               onOpen={openMenu}
               onChoose={choose}
@@ -215,7 +260,13 @@ export const MessageBubble = memo(function MessageBubble({
           </div>
         )}
         {editing && (
-          <MessageEditDialog message={message} onMessagesChanged={onMessagesChanged} onClose={closeEditor} />
+          <MessageEditDialog
+            message={message}
+            onMessagesChanged={onMessagesChanged}
+            onResend={editing === "resend" ? (text) => void resend(text) : undefined}
+            draft={editing === "resend" ? draft : undefined}
+            onClose={closeEditor}
+          />
         )}
       </article>
     </div>
@@ -266,6 +317,7 @@ export function MessageText({
 }
 
 interface MessageMenuProps {
+  entries: readonly PopupMenuEntry<MenuAction>[];
   /** The click that opened the menu, which places it; undefined while closed. */
   trigger: Event | undefined;
   onOpen: (event: MouseEvent<HTMLButtonElement>) => void;
@@ -273,8 +325,11 @@ interface MessageMenuProps {
   onDismissed: () => void;
 }
 
-/** The message menu: its button, and a popup with "Edit", "Delete", "Repeat" and "Copy". */
-function MessageMenu({ trigger, onOpen, onChoose, onDismissed }: MessageMenuProps) {
+/**
+ * The message menu: its button, and a popup with "Edit", "Delete", "Repeat" and "Copy", and after
+ * them "Edit and resend" on a question or "Regenerate" on the newest answer.
+ */
+function MessageMenu({ entries, trigger, onOpen, onChoose, onDismissed }: MessageMenuProps) {
   return (
     <>
       <button
@@ -287,8 +342,8 @@ function MessageMenu({ trigger, onOpen, onChoose, onDismissed }: MessageMenuProp
       </button>
       <PopupMenu
         label="Message actions"
-        className="message-menu"
-        entries={menuEntries}
+        className={entries.length > menuEntries.length ? "message-menu has-more" : "message-menu"}
+        entries={entries}
         trigger={trigger}
         onChoose={onChoose}
         onDismissed={onDismissed}
