@@ -293,6 +293,33 @@ test.describe("opening a hit", () => {
   });
 });
 
+// The page below is the user's again as soon as the page above is closed, while that one is still
+// on its way out: a tap then, sent straight to its target, must open what it taps.
+test.describe("a tap while the closed page is still leaving", () => {
+  test("on the home's search button opens the search again", async ({ page }) => {
+    await appWithChats(page, [[["again and again", "Once more."]]]);
+    await openSearch(page);
+    for (let tap = 0; tap < 5; tap++) {
+      await searchPage(page).getByRole("button", { name: "Back" }).click();
+      await homeSearchButton(page).dispatchEvent("click");
+      await expect(searchPage(page).locator(".message-search-hit"), `tap ${tap + 1}`).toHaveCount(2);
+      await expect(searchPage(page)).toHaveCount(1);
+    }
+  });
+
+  test("on a hit opens its chat again", async ({ page }) => {
+    await appWithChats(page, [[["the only question", "The only answer."]]]);
+    await openSearch(page);
+    await hits(page).getByText("the only question").click();
+    for (let tap = 0; tap < 5; tap++) {
+      await expect(chatScreen(page).locator("ion-title"), `tap ${tap}`).toHaveText("the only question");
+      await chatScreen(page).getByRole("button", { name: "Back" }).click();
+      await hits(page).getByText("the only question").dispatchEvent("click");
+      await expect(chatScreen(page), `tap ${tap + 1}`).toHaveCount(1);
+    }
+  });
+});
+
 test.describe("hit texts", () => {
   test("markup in a message shows as text and runs nothing", async ({ page }) => {
     const markup = '<img src=x onerror="window.pwned = 1"> and <b>bold</b>';

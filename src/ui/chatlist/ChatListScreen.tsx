@@ -14,6 +14,7 @@ import { Virtuoso, type Components } from "react-virtuoso";
 import { EmptyState } from "./EmptyState";
 import { HomeAppBar } from "../home/HomeAppBar";
 import { useNavigation } from "../../app/navigation";
+import { useLatch } from "../../app/latch";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import { DisplayKey, PrefKey } from "../../prefs/keys";
@@ -61,19 +62,8 @@ export function ChatListScreen() {
   const [setupOpen, setSetupOpen] = useState(false);
   const barGeneration = useRef(0);
   const started = useRef(false);
-  // A second tap while a chat is being opened (or is open) must not open or create another. The
-  // latch goes when the chat is closed, not once its page has left: the list takes taps again then.
-  const chatOpen = useRef(false);
-  /** Takes the latch; answers its release, which frees it once, so a later opening keeps its own. */
-  const holdLatch = useCallback(() => {
-    chatOpen.current = true;
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      chatOpen.current = false;
-    };
-  }, []);
+  // A second tap while a chat is being opened (or is open) must not open or create another.
+  const chatOpen = useLatch();
   // Code that no start needs loads while the home is shown, before a tap needs it: the settings
   // screen, the link finder's tables, and with formatting on its drawing.
   useEffect(() => {
@@ -142,16 +132,16 @@ export function ChatListScreen() {
 
   const openChat = useCallback(
     async (chat: ChatRecord) => {
-      if (chatOpen.current) return;
+      if (chatOpen.held()) return;
       const opening = readOpening(chatStore, chat);
-      const release = holdLatch();
+      const release = chatOpen.hold();
       await navigation.push(
         () => <ChatScreen chat={chat} onChatsChanged={resetAndReload} opening={opening} />,
         { onClose: release },
       );
       await reloadChats();
     },
-    [chatStore, holdLatch, navigation, resetAndReload, reloadChats],
+    [chatStore, chatOpen, navigation, resetAndReload, reloadChats],
   );
 
   const toggleSelection = useCallback(
@@ -169,8 +159,8 @@ export function ChatListScreen() {
   );
 
   const createChat = async () => {
-    if (chatOpen.current) return;
-    const release = holdLatch();
+    if (chatOpen.held()) return;
+    const release = chatOpen.hold();
     const chat = prefs.newChatFromPreferences();
     try {
       await chatStore.insertChat(chat);

@@ -22,6 +22,7 @@ import { readOpening } from "../chat/chatScreenModel";
 import { MessageText } from "../chat/MessageBubble";
 import { runInTasks } from "../chat/slicedLinks";
 import { BackButton, BarIconButton, BarButtons } from "../../app/BackButton";
+import { useLatch } from "../../app/latch";
 import { useNavigation } from "../../app/navigation";
 import { MessageFilter } from "./searchFilter";
 import { useServices } from "../../app/services";
@@ -43,10 +44,10 @@ const initialCards = 10;
 export function useOpenMessageSearch(onChatsChanged: () => void): () => Promise<void> {
   const { chatStore } = useServices();
   const navigation = useNavigation();
-  const busy = useRef(false);
+  const busy = useLatch();
   return useCallback(async () => {
-    if (busy.current) return;
-    busy.current = true;
+    if (busy.held()) return;
+    const release = busy.hold();
     try {
       let messages: MessageRecord[];
       try {
@@ -54,11 +55,13 @@ export function useOpenMessageSearch(onChatsChanged: () => void): () => Promise<
       } catch {
         return;
       }
-      await navigation.push(() => <MessageSearchPage messages={messages} onChatsChanged={onChatsChanged} />);
+      await navigation.push(() => <MessageSearchPage messages={messages} onChatsChanged={onChatsChanged} />, {
+        onClose: release,
+      });
     } finally {
-      busy.current = false;
+      release();
     }
-  }, [chatStore, navigation, onChatsChanged]);
+  }, [busy, chatStore, navigation, onChatsChanged]);
 }
 
 interface MessageSearchPageProps {
@@ -85,7 +88,7 @@ function MessageSearchPage({ messages, onChatsChanged }: MessageSearchPageProps)
   // Until the user does anything, the field takes the focus once the page has slid in.
   const untouched = useRef(true);
   // A second tap while a hit's chat is being opened (or is open) opens no other.
-  const opening = useRef(false);
+  const opening = useLatch();
 
   const hits = useMemo(() => filter.hits(query), [filter, query]);
 
@@ -161,25 +164,26 @@ function MessageSearchPage({ messages, onChatsChanged }: MessageSearchPageProps)
 
   const openHit = useCallback(
     async (hit: MessageRecord, chatsChanged: () => void) => {
-      if (opening.current) return;
-      opening.current = true;
+      if (opening.held()) return;
+      const release = opening.hold();
       untouched.current = false;
       setQuery(hit.text);
       setBody("hits");
       try {
         // Read afresh: the chat may have changed, or be gone, since the search opened.
         const chat = await chatStore.getChat(hit.chatid);
-        const opening = readOpening(chatStore, chat);
-        await navigation.push(() => (
-          <ChatScreen chat={chat} onChatsChanged={chatsChanged} opening={opening} />
-        ));
+        const reading = readOpening(chatStore, chat);
+        await navigation.push(
+          () => <ChatScreen chat={chat} onChatsChanged={chatsChanged} opening={reading} />,
+          { onClose: release },
+        );
       } catch {
         // A chat that is gone leaves the search as it is.
       } finally {
-        opening.current = false;
+        release();
       }
     },
-    [chatStore, navigation],
+    [chatStore, navigation, opening],
   );
 
   const openFromText = useCallback(
