@@ -11,7 +11,17 @@ import {
   recordOpenedUrls,
   solidPng,
 } from "./support/chat";
-import { expectHits, hits, openSearch, searchField, searchResults, tapDatabase } from "./support/search";
+import { chatRecord } from "../../src/store/records";
+import { chatFixture } from "../support/records";
+import {
+  expectHits,
+  hits,
+  openSearch,
+  searchField,
+  searchResults,
+  tapDatabase,
+  type DatabaseTap,
+} from "./support/search";
 
 const fake = fakeOpenAi();
 
@@ -86,21 +96,123 @@ test.describe("opening", () => {
     await expectHome(page);
   });
 
-  test("a failing load leaves the search closed and shows nothing; the next tap opens it", async ({
+  test("a failing first read opens the search, says so, and the next opening reads again", async ({
     page,
   }) => {
     const db = await tapDatabase(page);
     await appWithChats(page, [[["A question", "An answer"]]]);
-    await db.failQueries(/^SELECT .* FROM messages (?!where chatid)/i);
-    await homeSearchButton(page).click();
-    await expect.poll(async () => (await db.requests()).filter((r) => r.failed).length).toBe(1);
+    await db.failQueries(/FROM messages/);
+    await openSearch(page);
+    await expect(page.getByRole("alert")).toHaveText("The search could not read every message.");
+    await expect(hits(page)).toHaveCount(0);
+    await page.getByRole("button", { name: "Back" }).click();
     await expectHome(page);
-    await expect(page.getByRole("alert")).toHaveCount(0);
-    await expect(page.locator("ion-toast")).toHaveCount(0);
 
     await db.failQueries(null);
     await openSearch(page);
     await expectHits(page, ["An answer", "A question"]);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+  });
+});
+
+/**
+ * Fills the app's store beside it, as a long-used phone would hold it: chats 1 to chats and count
+ * text messages "Note <i>", a minute apart, oldest first, the chats taking turns; every every-th,
+ * counted from the newest, also holds "needle".
+ */
+async function seedStore(db: DatabaseTap, chats: number, count: number, every: number): Promise<void> {
+  for (let id = 1; id <= chats; id++) {
+    const row = chatRecord.toRow(chatFixture({ id, title: `Chat ${id}` }));
+    const names = Object.keys(row);
+    await db.run(
+      `INSERT INTO chats (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
+      Object.values(row).map((value) => (typeof value === "string" ? value : Number(value))),
+    );
+  }
+  await db.run(
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
+     INSERT INTO messages (chatid, text, created, isme, iserror, image, tokens)
+     SELECT 1 + i % ?, 'Note ' || i || IIF((? - 1 - i) % ? = 0, ' needle', ''),
+       strftime('%Y-%m-%dT%H:%M:%f', 1700000000 + i * 60, 'unixepoch'), (i + 1) % 2, 0, '', 0 FROM n`,
+    [count, chats, count, every],
+  );
+}
+
+/** The texts of the messages that hold "needle", newest first. */
+const needles = (count: number, every: number) =>
+  Array.from({ length: Math.ceil(count / every) }, (_, k) => `Note ${count - 1 - k * every} needle`);
+
+test.describe("a large store", () => {
+  const count = 60_000;
+  const every = 7_500;
+  // Each chat's first messages are read in one go; what lies beyond them waits while this is held.
+  const laterPages = /FROM messages WHERE chatid = \? AND image = ''/;
+
+  test("the search opens before any message is read, and fills in as they are", async ({ page }) => {
+    const db = await tapDatabase(page);
+    await openApp(page, { apiKey: uniqueKey("search-large") });
+    await seedStore(db, 5, count, every);
+    await db.holdQueries(/FROM messages/);
+    await homeSearchButton(page).click();
+    await expect(searchField(page)).toBeFocused();
+    await expect(searchResults(page)).toHaveAttribute("aria-busy", "true");
+    await expect(hits(page)).toHaveCount(0);
+
+    await db.holdQueries(laterPages);
+    await expect(hits(page).first().locator(".message-text")).toHaveText(`Note ${count - 1} needle`);
+    await expect(searchResults(page)).toHaveAttribute("aria-busy", "true");
+    await db.holdQueries(null);
+    await expect(searchResults(page)).toHaveAttribute("aria-busy", "false");
+    await expect(hits(page).first().locator(".message-text")).toHaveText(`Note ${count - 1} needle`);
+    await expect(hits(page).nth(1).locator(".message-text")).toHaveText(`Note ${count - 2}`);
+  });
+
+  test("a query typed while messages are read filters those read, then the rest as they come", async ({
+    page,
+  }) => {
+    const db = await tapDatabase(page);
+    await openApp(page, { apiKey: uniqueKey("search-typing") });
+    await seedStore(db, 5, count, every);
+    await db.holdQueries(laterPages);
+    await openSearch(page);
+    await typeQuery(page, "NEEDLE");
+    await expectHits(page, needles(count, every).slice(0, 1));
+    await expect(searchResults(page)).toHaveAttribute("aria-busy", "true");
+
+    await db.holdQueries(null);
+    await expect(searchResults(page)).toHaveAttribute("aria-busy", "false");
+    const whole = needles(count, every);
+    expect(whole).toHaveLength(8);
+    await expectHits(page, whole);
+    // The hits that came in during the reading are those the same query finds afresh.
+    await typeQuery(page, "needl");
+    await typeQuery(page, "NEEDLE");
+    await expectHits(page, whole);
+    await typeQuery(page, "note 7499 ");
+    await expectHits(page, ["Note 7499 needle"]);
+  });
+
+  test("a read that fails keeps the hits found so far and says so; the next search reads again", async ({
+    page,
+  }) => {
+    const db = await tapDatabase(page);
+    await openApp(page, { apiKey: uniqueKey("search-failing") });
+    await seedStore(db, 5, count, every);
+    await db.failQueries(laterPages);
+    await openSearch(page);
+    await typeQuery(page, "needle");
+    await expect(page.getByRole("alert")).toHaveText("The search could not read every message.");
+    await expect(searchResults(page)).toHaveAttribute("aria-busy", "false");
+    await expectHits(page, needles(count, every).slice(0, 1));
+
+    await db.failQueries(null);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expectHome(page);
+    await openSearch(page);
+    await typeQuery(page, "needle");
+    await expect(searchResults(page)).toHaveAttribute("aria-busy", "false");
+    await expectHits(page, needles(count, every));
+    await expect(page.getByRole("alert")).toHaveCount(0);
   });
 });
 

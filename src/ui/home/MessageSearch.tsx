@@ -17,10 +17,11 @@ import {
 } from "react";
 import { Virtuoso, type Components, type ItemProps, type VirtuosoHandle } from "react-virtuoso";
 import type { MessageRecord } from "../../store/records";
+import { TextMessagePages } from "../../store/textMessagePages";
 import { ChatScreen } from "../chat/ChatScreen";
 import { readOpening } from "../chat/chatScreenModel";
 import { MessageText } from "../chat/MessageBubble";
-import { runInTasks } from "../chat/slicedLinks";
+import { nextTask, runInTasks } from "../chat/slicedLinks";
 import { BackButton, BarIconButton, BarButtons } from "../../app/BackButton";
 import { useLatch } from "../../app/latch";
 import { useNavigation } from "../../app/navigation";
@@ -31,53 +32,92 @@ import "./messageSearch.css";
 /** Texts lower-cased per task once the page is shown: a few milliseconds' worth on a phone. */
 const loweringSlice = 5_000;
 
+/** Messages read in the first page, enough for the first screenful of hits of most queries. */
+const firstPage = 100;
+/** Pages grow to this: a few milliseconds of work on the page's thread each. */
+const largestPage = 2_000;
+
 const doNothing = () => undefined;
+
+/** Shown above the hits found so far when a page of messages could not be read. */
+const readingFailed = "The search could not read every message.";
 
 /** Cards drawn with the page before the list has measured its height: enough for a phone's screen. */
 const initialCards = 10;
 
 /**
- * The home bar's search button: loads every text message, then opens the search page over the
- * home. A load that fails leaves the search closed and says nothing; while one search is loading
- * or open, another tap opens none.
+ * The home bar's search button: opens the search page over the home at once; the page reads the
+ * messages itself. While one search is open, another tap opens none.
  */
 export function useOpenMessageSearch(onChatsChanged: () => void): () => Promise<void> {
-  const { chatStore } = useServices();
   const navigation = useNavigation();
   const busy = useLatch();
   return useCallback(async () => {
     if (busy.held()) return;
     const release = busy.hold();
     try {
-      let messages: MessageRecord[];
-      try {
-        messages = await chatStore.listTextMessages();
-      } catch {
-        return;
-      }
-      await navigation.push(() => <MessageSearchPage messages={messages} onChatsChanged={onChatsChanged} />, {
+      await navigation.push(() => <MessageSearchPage onChatsChanged={onChatsChanged} />, {
         onClose: release,
       });
     } finally {
       release();
     }
-  }, [busy, chatStore, navigation, onChatsChanged]);
+  }, [busy, navigation, onChatsChanged]);
 }
 
 interface MessageSearchPageProps {
-  /** Every text message, oldest first, as loaded when the search opened; not refreshed. */
-  messages: readonly MessageRecord[];
   /** The home's reload, handed to a chat opened by a tap on a hit's text. */
   onChatsChanged: () => void;
+}
+
+/** How far the reading of the messages has come. */
+type Reading = "reading" | "done" | "failed";
+
+/**
+ * Reads every text message into the filter, newest first, a page per task, from the page's
+ * first frame until it is closed; answers how far it has come and how many messages are in.
+ */
+function useMessageReading(filter: MessageFilter): { reading: Reading; count: number } {
+  const { chatStore } = useServices();
+  const [reading, setReading] = useState<Reading>("reading");
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    let stopped = false;
+    let cancelTask: () => void = doNothing;
+    const pages = new TextMessagePages(chatStore);
+    const read = async (size: number): Promise<void> => {
+      const page = await pages.next(size);
+      if (stopped) return;
+      if (page.length === 0) {
+        setReading("done");
+        return;
+      }
+      filter.add(page);
+      setCount(filter.all.length);
+      // The next page waits for a task of its own, so that a key typed meanwhile is handled first.
+      cancelTask = nextTask(() => void next(Math.min(size * 2, largestPage)));
+    };
+    const next = (size: number) =>
+      read(size).catch(() => {
+        if (!stopped) setReading("failed");
+      });
+    void next(firstPage);
+    return () => {
+      stopped = true;
+      cancelTask();
+    };
+  }, [chatStore, filter]);
+  return { reading, count };
 }
 
 /** Which body the page shows: the hits of the query, or the submitted query alone. */
 type Body = "hits" | "query";
 
-function MessageSearchPage({ messages, onChatsChanged }: MessageSearchPageProps) {
+function MessageSearchPage({ onChatsChanged }: MessageSearchPageProps) {
   const { chatStore } = useServices();
   const navigation = useNavigation();
-  const [filter] = useState(() => new MessageFilter(messages));
+  const [filter] = useState(() => new MessageFilter());
+  const { reading, count } = useMessageReading(filter);
   const [query, setQuery] = useState("");
   const [body, setBody] = useState<Body>("hits");
   const page = useRef<HTMLDivElement | null>(null);
@@ -90,15 +130,16 @@ function MessageSearchPage({ messages, onChatsChanged }: MessageSearchPageProps)
   // A second tap while a hit's chat is being opened (or is open) opens no other.
   const opening = useLatch();
 
-  const hits = useMemo(() => filter.hits(query), [filter, query]);
+  // Asked at each drawing: the list answered for a query grows as messages come in.
+  const hits = filter.hits(query);
 
-  // The empty query needs no lower-cased text, so the texts are lowered after the first hits are shown.
+  // The empty query needs no lower-cased text, so the texts are lowered after the hits are shown.
   useEffect(() => {
     function* steps(): Generator<void, void, void> {
       while (!filter.prepare(loweringSlice)) yield;
     }
     return runInTasks(steps(), doNothing);
-  }, [filter]);
+  }, [filter, count]);
 
   // The toolkit tells the page's wrapper, not the page, that it has slid in.
   useEffect(() => {
@@ -118,10 +159,10 @@ function MessageSearchPage({ messages, onChatsChanged }: MessageSearchPageProps)
     return () => window.removeEventListener("ionViewDidEnter", entered, true);
   }, []);
 
-  // Each new query shows its hits from the top.
+  // Each new query shows its hits from the top; hits coming in for the same query move nothing.
   useLayoutEffect(() => {
     if (!atTop.current) list.current?.scrollTo({ top: 0 });
-  }, [hits]);
+  }, [query]);
 
   const noteAtTop = useCallback((top: boolean) => {
     atTop.current = top;
@@ -216,11 +257,18 @@ function MessageSearchPage({ messages, onChatsChanged }: MessageSearchPageProps)
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
+        {reading === "failed" ? (
+          <div className="message-search-failed" role="alert">
+            {readingFailed}
+          </div>
+        ) : null}
         {body === "query" ? (
           <div className="message-search-query">{query}</div>
         ) : (
           <HitResults
             hits={hits}
+            count={hits.length}
+            busy={reading === "reading"}
             listRef={list}
             onAtTop={noteAtTop}
             onOpenFromText={openFromText}
@@ -244,7 +292,11 @@ const ClearButton = memo(function ClearButton({ onClear }: { onClear: () => void
 });
 
 interface HitResultsProps {
+  /** The hits so far; the list may grow in place, and count says how far it had when drawn. */
   hits: readonly MessageRecord[];
+  count: number;
+  /** Whether messages are still being read, so that more hits may come. */
+  busy: boolean;
   listRef: RefObject<VirtuosoHandle | null>;
   onAtTop: (atTop: boolean) => void;
   onOpenFromText: (hit: MessageRecord) => Promise<void>;
@@ -258,46 +310,58 @@ interface HitResultsProps {
  */
 const HitResults = memo(function HitResults({
   hits,
+  count,
+  busy,
   listRef,
   onAtTop,
   onOpenFromText,
   onOpenFromCard,
 }: HitResultsProps) {
+  const context = useMemo(() => ({ busy }), [busy]);
   const itemContent = useCallback(
-    (_index: number, hit: MessageRecord) => (
-      <HitCard hit={hit} onOpenFromText={onOpenFromText} onOpenFromCard={onOpenFromCard} />
-    ),
-    [onOpenFromText, onOpenFromCard],
+    (index: number) => {
+      const hit = hits[index];
+      return hit ? (
+        <HitCard hit={hit} onOpenFromText={onOpenFromText} onOpenFromCard={onOpenFromCard} />
+      ) : null;
+    },
+    [hits, onOpenFromText, onOpenFromCard],
   );
   return (
     <Virtuoso
       className="message-search-hits"
-      data={hits}
+      totalCount={count}
+      context={context}
       components={hitListComponents}
       ref={listRef}
       atTopStateChange={onAtTop}
       // A first screenful drawn at once, before the list has measured anything, and an estimate for
       // the cards not yet drawn.
-      initialItemCount={Math.min(hits.length, initialCards)}
+      initialItemCount={Math.min(count, initialCards)}
       defaultItemHeight={80}
       itemContent={itemContent}
     />
   );
 });
 
-const HitList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function HitList(props, ref) {
-  return <div {...props} ref={ref} role="list" aria-label="Search results" />;
-});
+/** What the list's own parts are told: whether messages are still being read into it. */
+interface HitListContext {
+  busy: boolean;
+}
 
-function HitItem({
-  item: _item,
-  context: _context,
-  ...props
-}: ItemProps<MessageRecord> & { context?: unknown }) {
+const HitList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement> & { context?: HitListContext }>(
+  function HitList({ context, ...props }, ref) {
+    return (
+      <div {...props} ref={ref} role="list" aria-label="Search results" aria-busy={context?.busy ?? false} />
+    );
+  },
+);
+
+function HitItem({ item: _item, context: _context, ...props }: ItemProps<unknown> & { context?: unknown }) {
   return <div {...props} role="listitem" />;
 }
 
-const hitListComponents: Components<MessageRecord> = { List: HitList, Item: HitItem };
+const hitListComponents: Components<unknown, HitListContext> = { List: HitList, Item: HitItem };
 
 interface HitCardProps {
   hit: MessageRecord;
