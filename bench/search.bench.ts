@@ -92,9 +92,11 @@ function watchPaint(watch: { firstHit: string; from: "tap" | "keydown" }): void 
     const box = element.getBoundingClientRect();
     return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
   };
+  // A long hit shows its beginning for a match near it: the card shows the hit when it shows that.
   const onScreen = () => {
     const text = document.querySelector('[role="list"][aria-label="Search results"] .message-text');
-    return text?.textContent === watch.firstHit && shown(text);
+    const drawn = text?.textContent ?? "";
+    return drawn.length > 0 && watch.firstHit.startsWith(drawn) && shown(text);
   };
   // The page's entrance fades it in: the field counts as painted once it is drawn at all.
   const fieldOnScreen = () => shown(document.querySelector('input[type="search"][aria-label="Search"]'));
@@ -202,11 +204,20 @@ test("search figures", async () => {
       query: [],
       drawn: [],
     };
+    const longTasks: number[] = [];
+    const longestTask: number[] = [];
     const typing: number[] = [];
     const deleting: number[] = [];
     const presented: number[] = [];
     // Each run opens the search afresh, as a user does, then types one number into it and deletes it.
     for (let i = 0; i < warmup + runs.length; i++) {
+      await page.evaluate(() => {
+        const tasks: number[] = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) tasks.push(entry.duration);
+        }).observe({ type: "longtask" });
+        Object.assign(window, { parloraSearchTasks: tasks });
+      });
       await page.evaluate(watchPaint, { firstHit: newest, from: "tap" as const });
       const opened = await page.evaluate(paintRun);
       await expect(field).toBeFocused();
@@ -214,6 +225,9 @@ test("search figures", async () => {
         timeout: 60_000,
       });
       const readAt = await page.evaluate(() => performance.now());
+      const tasks = await page.evaluate(
+        () => (window as unknown as { parloraSearchTasks: number[] }).parloraSearchTasks,
+      );
       // Past the reading and the lowering of the texts, as a user who starts typing would be.
       await settle(page, 600);
       const measured = i >= warmup;
@@ -225,6 +239,8 @@ test("search figures", async () => {
         if (!load) throw new Error("The search did not read its messages");
         open.field.push(opened.fieldPaintedAt - opened.startAt);
         open.whole.push(readAt - opened.startAt);
+        longTasks.push(tasks.length);
+        longestTask.push(Math.max(0, ...tasks));
         open.shown.push(opened.paintedAt - opened.startAt);
         open.presented.push(opened.presentedAt - opened.startAt);
         open.untilQuery.push(load.postedAt - opened.startAt);
@@ -266,6 +282,10 @@ test("search figures", async () => {
       }),
     );
     print(formatInfo(`${label}: tap until every message is read (seen by the runner)`, open.whole));
+    print(
+      `${label}: from the tap until every message is read, tasks over 50 ms per run: ` +
+        `${longTasks.join(", ")} (the longest ${Math.max(...longestTask).toFixed(0)} ms; target none)`,
+    );
     print(formatInfo(`${label}: tap until the compositor presented that frame`, open.presented));
     const all = [...typing, ...deleting];
     print(formatInfo(`${label}: a typed digit until its hits are painted`, typing));

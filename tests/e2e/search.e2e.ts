@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { chatAnswer, imageAnswer, type ScriptedResponse } from "../support/fakeOpenAi";
 import { chatRows, openApp, reloadApp, uniqueKey } from "./support/app";
 import {
@@ -313,7 +313,7 @@ test.describe("opening a hit", () => {
     await openSearch(page);
     await typeQuery(page, "TIDE");
     await expectHits(page, ["why the tide rises twice", "the tide rises"]);
-    await hits(page).nth(1).getByText("the tide rises").click();
+    await hits(page).nth(1).locator(".message-text").getByText("the tide rises").click();
 
     await expect(chatScreen(page).locator("ion-title")).toHaveText("the tide rises");
     await expect(bubbles(page)).toHaveCount(2);
@@ -321,7 +321,7 @@ test.describe("opening a hit", () => {
     await expect(searchField(page)).toHaveValue("the tide rises");
     await expectHits(page, ["why the tide rises twice", "the tide rises"]);
 
-    await hits(page).first().getByText("why the tide rises twice").click();
+    await hits(page).first().locator(".message-text").getByText("why the tide rises twice").click();
     await expect(chatScreen(page).locator("ion-title")).toHaveText("why the tide rises twice");
     await leaveChat(page);
     await expect(searchField(page)).toHaveValue("why the tide rises twice");
@@ -347,7 +347,7 @@ test.describe("opening a hit", () => {
   }) => {
     await appWithChats(page, [[["rename me", "Sure."]]]);
     await openSearch(page);
-    await hits(page).first().getByText("Sure.").click();
+    await hits(page).first().locator(".message-text").getByText("Sure.").click();
     await chatScreen(page).getByRole("button", { name: "Edit name" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Edit name" });
     await expect(dialog).toBeFocused();
@@ -365,7 +365,7 @@ test.describe("opening a hit", () => {
   }) => {
     await appWithChats(page, [[["keep this", "Kept."]], [["delete this", "Deleted."]]]);
     await openSearch(page);
-    await hits(page).getByText("delete this").click();
+    await hits(page).locator(".message-text").getByText("delete this").click();
     await chatScreen(page).getByRole("button", { name: "Delete chat" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Delete" });
     await expect(dialog).toBeFocused();
@@ -390,7 +390,7 @@ test.describe("opening a hit", () => {
       ).length;
     const before = await lookups();
 
-    await hits(page).getByText("Going.").click();
+    await hits(page).locator(".message-text").getByText("Going.").click();
     await expect.poll(lookups).toBe(before + 1);
     await expect(searchField(page)).toHaveValue("Going.");
     await expectHits(page, ["Going."]);
@@ -399,7 +399,7 @@ test.describe("opening a hit", () => {
 
     // The search takes the next tap as ever, and only that chat opens.
     await typeQuery(page, "here");
-    await hits(page).getByText("still here").click();
+    await hits(page).locator(".message-text").getByText("still here").click();
     await expect(chatScreen(page)).toHaveCount(1);
     await expect(chatScreen(page).locator("ion-title")).toHaveText("still here");
   });
@@ -422,13 +422,122 @@ test.describe("a tap while the closed page is still leaving", () => {
   test("on a hit opens its chat again", async ({ page }) => {
     await appWithChats(page, [[["the only question", "The only answer."]]]);
     await openSearch(page);
-    await hits(page).getByText("the only question").click();
+    await hits(page).locator(".message-text").getByText("the only question").click();
     for (let tap = 0; tap < 5; tap++) {
       await expect(chatScreen(page).locator("ion-title"), `tap ${tap}`).toHaveText("the only question");
       await chatScreen(page).getByRole("button", { name: "Back" }).click();
-      await hits(page).getByText("the only question").dispatchEvent("click");
+      await hits(page).locator(".message-text").getByText("the only question").dispatchEvent("click");
       await expect(chatScreen(page), `tap ${tap + 1}`).toHaveCount(1);
     }
+  });
+});
+
+test.describe("hit cards", () => {
+  const head = (card: Locator) => ({
+    title: card.locator(".message-search-hit-title"),
+    date: card.locator(".message-search-hit-date"),
+  });
+
+  test("each hit shows its chat's title and the message's date above its text", async ({ page }) => {
+    const db = await tapDatabase(page);
+    await appWithChats(page, [[["the tide rises", "Twice a day."]], [["the moon", "Pulls the sea."]]]);
+    await db.run("UPDATE messages SET created = ? WHERE text = ?", [
+      "2023-04-05T10:00:00.000",
+      "Twice a day.",
+    ]);
+    await openSearch(page);
+    await expectHits(page, ["Pulls the sea.", "the moon", "the tide rises", "Twice a day."]);
+    const cards = hits(page);
+    for (const [index, title, date] of [
+      [0, "the moon", "Today"],
+      [2, "the tide rises", "Today"],
+      [3, "the tide rises", "April 5, 2023"],
+    ] as const) {
+      await expect(head(cards.nth(index)).title).toHaveText(title);
+      await expect(head(cards.nth(index)).date).toHaveText(date);
+      // Above the text, on its own line.
+      const [top, text] = await Promise.all([
+        head(cards.nth(index)).title.boundingBox(),
+        cards.nth(index).locator(".message-text").boundingBox(),
+      ]);
+      expect((top?.y ?? 0) + (top?.height ?? 0)).toBeLessThanOrEqual(text?.y ?? 0);
+    }
+    await page.screenshot({ path: "/tmp/parlora-search-cards.png" });
+  });
+
+  test("the matched part is marked, as text, in any case; the rest of the text is as it was", async ({
+    page,
+  }) => {
+    await appWithChats(page, [
+      [["Tide tables for the <b>TIDE</b>", "High tide at noon: https://tides.example/today"]],
+    ]);
+    await openSearch(page);
+    await typeQuery(page, "tide");
+    await expectHits(page, [
+      "High tide at noon: https://tides.example/today",
+      "Tide tables for the <b>TIDE</b>",
+    ]);
+    await expect(hits(page).nth(1).locator("mark")).toHaveText(["Tide", "TIDE"]);
+    await expect(hits(page).nth(1).locator("b")).toHaveCount(0);
+    const answer = hits(page).first();
+    await expect(answer.locator("mark")).toHaveText(["tide", "tide"]);
+    // A match inside a link leaves it one link, to its whole address.
+    await expect(answer.getByRole("link")).toHaveText(["https://tides.example/today"]);
+    await expect(answer.getByRole("link")).toHaveAttribute("href", "https://tides.example/today");
+    const look = await answer
+      .locator("mark")
+      .first()
+      .evaluate((mark) => {
+        const style = getComputedStyle(mark);
+        return { color: style.color, background: style.backgroundColor, size: style.fontSize };
+      });
+    expect(look).toEqual({
+      color: "rgb(255, 255, 255)",
+      background: "rgba(0, 192, 192, 0.35)",
+      size: "15px",
+    });
+
+    await typeQuery(page, "");
+    await expect(searchResults(page).locator("mark")).toHaveCount(0);
+  });
+
+  test("a long text shows the part around its first match, and all of it after Show all", async ({
+    page,
+  }) => {
+    const before = "Waves come and go along the shore. ".repeat(40);
+    const long = `${before}The needle is here. ${"And the sea goes on. ".repeat(40)}`;
+    await appWithChats(page, [[["a long story", long]]]);
+    await openSearch(page);
+    await typeQuery(page, "NEEDLE");
+    const text = hits(page).first().locator(".message-text");
+    await expect(text.locator("mark")).toHaveText("needle");
+    await expect(text).toHaveClass(/is-cut-before/);
+    await expect(text).toHaveClass(/is-cut(?!-)/);
+    const part = (await text.textContent()) ?? "";
+    expect(long).toContain(part);
+    expect(part.length).toBeLessThanOrEqual(300);
+    expect(part.indexOf("needle")).toBeGreaterThan(20);
+    await expect(text.locator("mark")).toBeInViewport();
+
+    await hits(page).first().getByRole("button", { name: "Show all" }).click();
+    await expect(text).toHaveText(long);
+    await expect(text.locator("mark")).toHaveText("needle");
+    await expect(chatScreen(page)).toHaveCount(0);
+  });
+
+  test('a query no message holds shows "No messages found."; clearing it lists every message', async ({
+    page,
+  }) => {
+    await appWithChats(page, [[["apples", "Pears."]]]);
+    await openSearch(page);
+    await typeQuery(page, "cherries");
+    await expect(page.getByText("No messages found.", { exact: true })).toBeVisible();
+    await expectHits(page, []);
+    await typeQuery(page, "app");
+    await expect(page.getByText("No messages found.", { exact: true })).toHaveCount(0);
+    await expectHits(page, ["apples"]);
+    await page.getByRole("button", { name: "Clear search" }).click();
+    await expectHits(page, ["Pears.", "apples"]);
   });
 });
 

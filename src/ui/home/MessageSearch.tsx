@@ -26,6 +26,8 @@ import { BackButton, BarIconButton, BarButtons } from "../../app/BackButton";
 import { useLatch } from "../../app/latch";
 import { useNavigation } from "../../app/navigation";
 import { MessageFilter } from "./searchFilter";
+import { HitText } from "./HitText";
+import { chatDateLabel } from "../chatlist/chatDateLabel";
 import { useServices } from "../../app/services";
 import "./messageSearch.css";
 
@@ -38,6 +40,9 @@ const firstPage = 100;
 const largestPage = 2_000;
 
 const doNothing = () => undefined;
+
+/** Shown for a query that no message holds, once every message has been read. */
+const noMessagesFound = "No messages found.";
 
 /** Shown above the hits found so far when a page of messages could not be read. */
 const readingFailed = "The search could not read every message.";
@@ -77,16 +82,32 @@ type Reading = "reading" | "done" | "failed";
  * Reads every text message into the filter, newest first, a page per task, from the page's
  * first frame until it is closed; answers how far it has come and how many messages are in.
  */
-function useMessageReading(filter: MessageFilter): { reading: Reading; count: number } {
+function useMessageReading(filter: MessageFilter): {
+  reading: Reading;
+  count: number;
+  titles: ReadonlyMap<number, string>;
+  readTitles: () => Promise<void>;
+} {
   const { chatStore } = useServices();
   const [reading, setReading] = useState<Reading>("reading");
   const [count, setCount] = useState(0);
+  const [titles, setTitles] = useState<ReadonlyMap<number, string>>(noTitles);
+  const readTitles = useCallback(async () => {
+    const chats = await chatStore.listChats();
+    setTitles(new Map(chats.flatMap((chat) => (chat.id === undefined ? [] : [[chat.id, chat.title]]))));
+  }, [chatStore]);
   useEffect(() => {
     let stopped = false;
     let cancelTask: () => void = doNothing;
     const pages = new TextMessagePages(chatStore);
+    // The chats' titles come with the first page, so that the first cards are drawn whole.
+    let titlesRead: Promise<void> | undefined = readTitles();
+    // Its failure is the reading's, told when the first page is awaited.
+    titlesRead.catch(doNothing);
     const read = async (size: number): Promise<void> => {
       const page = await pages.next(size);
+      await titlesRead;
+      titlesRead = undefined;
       if (stopped) return;
       if (page.length === 0) {
         setReading("done");
@@ -106,9 +127,11 @@ function useMessageReading(filter: MessageFilter): { reading: Reading; count: nu
       stopped = true;
       cancelTask();
     };
-  }, [chatStore, filter]);
-  return { reading, count };
+  }, [chatStore, filter, readTitles]);
+  return { reading, count, titles, readTitles };
 }
+
+const noTitles: ReadonlyMap<number, string> = new Map();
 
 /** Which body the page shows: the hits of the query, or the submitted query alone. */
 type Body = "hits" | "query";
@@ -117,7 +140,7 @@ function MessageSearchPage({ onChatsChanged }: MessageSearchPageProps) {
   const { chatStore } = useServices();
   const navigation = useNavigation();
   const [filter] = useState(() => new MessageFilter());
-  const { reading, count } = useMessageReading(filter);
+  const { reading, count, titles, readTitles } = useMessageReading(filter);
   const [query, setQuery] = useState("");
   const [body, setBody] = useState<Body>("hits");
   const page = useRef<HTMLDivElement | null>(null);
@@ -214,17 +237,20 @@ function MessageSearchPage({ onChatsChanged }: MessageSearchPageProps) {
         // Read afresh: the chat may have changed, or be gone, since the search opened.
         const chat = await chatStore.getChat(hit.chatid);
         const reading = readOpening(chatStore, chat);
+        // The hit's message (hit.id, hit.created) is where the chat is to open at, once it can.
         await navigation.push(
           () => <ChatScreen chat={chat} onChatsChanged={chatsChanged} opening={reading} />,
           { onClose: release },
         );
+        // The chat may have been renamed there.
+        await readTitles().catch(doNothing);
       } catch {
         // A chat that is gone leaves the search as it is.
       } finally {
         release();
       }
     },
-    [chatStore, navigation, opening],
+    [chatStore, navigation, opening, readTitles],
   );
 
   const openFromText = useCallback(
@@ -269,6 +295,9 @@ function MessageSearchPage({ onChatsChanged }: MessageSearchPageProps) {
             hits={hits}
             count={hits.length}
             busy={reading === "reading"}
+            needle={query.toLowerCase()}
+            titles={titles}
+            noHits={reading === "done" && query !== "" && hits.length === 0}
             listRef={list}
             onAtTop={noteAtTop}
             onOpenFromText={openFromText}
@@ -297,6 +326,12 @@ interface HitResultsProps {
   count: number;
   /** Whether messages are still being read, so that more hits may come. */
   busy: boolean;
+  /** The query lower-cased, as the filter compares it. */
+  needle: string;
+  /** Each chat's title by its id; a message of a chat that is gone has none. */
+  titles: ReadonlyMap<number, string>;
+  /** Every message has been read and none holds the query. */
+  noHits: boolean;
   listRef: RefObject<VirtuosoHandle | null>;
   onAtTop: (atTop: boolean) => void;
   onOpenFromText: (hit: MessageRecord) => Promise<void>;
@@ -312,6 +347,9 @@ const HitResults = memo(function HitResults({
   hits,
   count,
   busy,
+  needle,
+  titles,
+  noHits,
   listRef,
   onAtTop,
   onOpenFromText,
@@ -322,11 +360,18 @@ const HitResults = memo(function HitResults({
     (index: number) => {
       const hit = hits[index];
       return hit ? (
-        <HitCard hit={hit} onOpenFromText={onOpenFromText} onOpenFromCard={onOpenFromCard} />
+        <HitCard
+          hit={hit}
+          title={titles.get(hit.chatid)}
+          needle={needle}
+          onOpenFromText={onOpenFromText}
+          onOpenFromCard={onOpenFromCard}
+        />
       ) : null;
     },
-    [hits, onOpenFromText, onOpenFromCard],
+    [hits, titles, needle, onOpenFromText, onOpenFromCard],
   );
+  if (noHits) return <div className="message-search-none">{noMessagesFound}</div>;
   return (
     <Virtuoso
       className="message-search-hits"
@@ -365,6 +410,9 @@ const hitListComponents: Components<unknown, HitListContext> = { List: HitList, 
 
 interface HitCardProps {
   hit: MessageRecord;
+  /** Its chat's title; none for a chat that is gone. */
+  title: string | undefined;
+  needle: string;
   onOpenFromText: (hit: MessageRecord) => Promise<void>;
   onOpenFromCard: (hit: MessageRecord) => Promise<void>;
 }
@@ -375,8 +423,11 @@ function selectsText(card: Element): boolean {
   return selection !== null && !selection.isCollapsed && card.contains(selection.anchorNode);
 }
 
-/** One hit: its whole text, selectable, with its links; a tap opens its chat. */
-const HitCard = memo(function HitCard({ hit, onOpenFromText, onOpenFromCard }: HitCardProps) {
+/**
+ * One hit: its chat's title and its date, then its text, selectable, with its links and, for a
+ * query, the matches marked; a tap opens its chat.
+ */
+const HitCard = memo(function HitCard({ hit, title, needle, onOpenFromText, onOpenFromCard }: HitCardProps) {
   const cardTap = (event: MouseEvent<HTMLDivElement>) => {
     if (selectsText(event.currentTarget)) return;
     void onOpenFromCard(hit);
@@ -402,8 +453,16 @@ const HitCard = memo(function HitCard({ hit, onOpenFromText, onOpenFromCard }: H
         onClick={cardTap}
         onKeyDown={keyDown}
       >
+        <div className="message-search-hit-head">
+          <span className="message-search-hit-title">{title}</span>
+          <span className="message-search-hit-date">{chatDateLabel(hit.created)}</span>
+        </div>
         <div className="message-search-hit-text" onClick={textTap}>
-          <MessageText text={hit.text} error={false} />
+          {needle === "" ? (
+            <MessageText text={hit.text} error={false} />
+          ) : (
+            <HitText text={hit.text} needle={needle} />
+          )}
         </div>
       </div>
     </div>
