@@ -12,6 +12,7 @@ import {
   sealRecord,
   type SealedDocument,
   type SpaceSettings,
+  type SyncKey,
 } from "./crypto";
 import type { SyncRecord } from "./record";
 
@@ -25,7 +26,7 @@ const record: SyncRecord = {
 };
 
 let settings: SpaceSettings;
-let key: CryptoKey;
+let key: SyncKey;
 beforeAll(async () => {
   const space = await newSpace("correct horse battery staple");
   settings = space.settings;
@@ -69,9 +70,14 @@ describe("a record's document", () => {
     expect(JSON.stringify(doc)).not.toMatch(/café|Meet|chat-gid|message/);
     expect(decodeBase64(doc.iv)).toHaveLength(12);
     expect(await openRecord(key, doc)).toEqual(record);
-    const again = await sealRecord(key, record);
-    expect(again.iv).not.toBe(doc.iv);
-    expect(again.ct).not.toBe(doc.ct);
+    // The same record seals to the same document, so that devices merging alike write one revision.
+    expect(await sealRecord(key, record)).toEqual(doc);
+    const changed = await sealRecord(key, {
+      ...record,
+      fields: { ...record.fields, tokens: { value: 1, clock: "c" } },
+    });
+    expect(changed.iv).not.toBe(doc.iv);
+    expect(await sealRecord(key, { ...record, gid: "other" })).not.toMatchObject({ iv: doc.iv });
   });
 
   const flip = (text: string, at: number) => {
@@ -117,7 +123,7 @@ describe("a record's document", () => {
     const plain = new TextEncoder().encode(typeof content === "string" ? content : JSON.stringify(content));
     const ct = await crypto.subtle.encrypt(
       { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(sealed._id) },
-      key,
+      key.aes,
       plain,
     );
     const doc = { ...sealed, iv: encodeBase64(iv), ct: encodeBase64(new Uint8Array(ct)) };

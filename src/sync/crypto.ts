@@ -67,25 +67,52 @@ export async function deriveKeyBytes(passphrase: string, salt: Uint8Array<ArrayB
   return new Uint8Array(bits);
 }
 
-/** The AES-GCM key of the key bytes; it never leaves WebCrypto again. */
-export function importKey(bytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
-  return subtle().importKey("raw", bytes, "AES-GCM", false, ["encrypt", "decrypt"]);
+/** The keys of a space: AES-GCM for the records, and HMAC for their IVs. */
+export interface SyncKey {
+  aes: CryptoKey;
+  iv: CryptoKey;
 }
 
-async function seal(key: CryptoKey, id: string, plain: Uint8Array<ArrayBuffer>) {
-  const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  const ct = await subtle().encrypt({ name: "AES-GCM", iv, additionalData: encoder.encode(id) }, key, plain);
+/** The space's keys from the key bytes (HKDF, one label each); they never leave WebCrypto again. */
+export async function importKey(bytes: Uint8Array<ArrayBuffer>): Promise<SyncKey> {
+  const base = await subtle().importKey("raw", bytes, "HKDF", false, ["deriveKey"]);
+  const derive = (label: string, algorithm: AesKeyGenParams | HmacKeyGenParams, usages: KeyUsage[]) =>
+    subtle().deriveKey(
+      { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(0), info: encoder.encode(label) },
+      base,
+      algorithm,
+      false,
+      usages,
+    );
+  return {
+    aes: await derive("parlora sync records", { name: "AES-GCM", length: 256 }, ["encrypt", "decrypt"]),
+    iv: await derive("parlora sync iv", { name: "HMAC", hash: "SHA-256", length: 256 }, ["sign"]),
+  };
+}
+
+/**
+ * Seals a text bound to its id. The IV is a MAC of the id and the text (a synthetic IV): two devices
+ * that seal the same merge write the same document, hence the same revision and no new conflict,
+ * while two different texts never share an IV.
+ */
+async function seal(key: SyncKey, id: string, plain: Uint8Array<ArrayBuffer>) {
+  const idBytes = encoder.encode(id);
+  const input = new Uint8Array(idBytes.length + 1 + plain.length);
+  input.set(idBytes);
+  input.set(plain, idBytes.length + 1);
+  const iv = new Uint8Array(await subtle().sign("HMAC", key.iv, input)).slice(0, 12);
+  const ct = await subtle().encrypt({ name: "AES-GCM", iv, additionalData: idBytes }, key.aes, plain);
   return { iv: encodeBase64(iv), ct: encodeBase64(new Uint8Array(ct)) };
 }
 
-async function unseal(key: CryptoKey, id: string, sealed: { iv?: unknown; ct?: unknown }): Promise<string> {
+async function unseal(key: SyncKey, id: string, sealed: { iv?: unknown; ct?: unknown }): Promise<string> {
   if (typeof sealed.iv !== "string" || typeof sealed.ct !== "string")
     throw new SealError(id, "holds no ciphertext");
   let plain: ArrayBuffer;
   try {
     const iv = decodeBase64(sealed.iv);
     const ct = decodeBase64(sealed.ct);
-    plain = await subtle().decrypt({ name: "AES-GCM", iv, additionalData: encoder.encode(id) }, key, ct);
+    plain = await subtle().decrypt({ name: "AES-GCM", iv, additionalData: encoder.encode(id) }, key.aes, ct);
   } catch {
     throw new SealError(id, "does not decrypt: it was changed, or sealed under another key");
   }
@@ -144,7 +171,7 @@ export async function openSpace(
 }
 
 /** Whether the key opens the space's key-check value. */
-export async function keyOpens(key: CryptoKey, settings: SpaceSettings): Promise<boolean> {
+export async function keyOpens(key: SyncKey, settings: SpaceSettings): Promise<boolean> {
   try {
     return (await unseal(key, settingsId, settings.check)) === keyCheckText;
   } catch {
@@ -153,7 +180,7 @@ export async function keyOpens(key: CryptoKey, settings: SpaceSettings): Promise
 }
 
 /** The record's document: its JSON sealed under the key, bound to its id. */
-export async function sealRecord(key: CryptoKey, record: SyncRecord): Promise<SealedDocument> {
+export async function sealRecord(key: SyncKey, record: SyncRecord): Promise<SealedDocument> {
   return { _id: record.gid, v: 1, ...(await seal(key, record.gid, encoder.encode(JSON.stringify(record)))) };
 }
 
@@ -176,7 +203,7 @@ function isRecord(value: unknown, id: string): value is SyncRecord {
 
 /** The record a document holds; a SealError when it does not open or holds no record of its own id. */
 export async function openRecord(
-  key: CryptoKey,
+  key: SyncKey,
   doc: { _id: string; v?: unknown; iv?: unknown; ct?: unknown },
 ) {
   if (doc.v !== 1) throw new SealError(doc._id, "is not a sealed record");

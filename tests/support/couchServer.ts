@@ -22,6 +22,7 @@ async function freePort(): Promise<number> {
 export interface CouchServer {
   /** The server's root address, without credentials. */
   readonly url: string;
+  /** The admin's account; a test that changes the password on the server sets it here too. */
   readonly admin: { username: string; password: string };
   /** The process's id while it runs. */
   readonly pid: number | undefined;
@@ -78,8 +79,8 @@ export async function startCouchServer(): Promise<CouchServer> {
   }
 
   const url = `http://127.0.0.1:${port}`;
-  const authorization = `Basic ${Buffer.from(`${admin.username}:${admin.password}`).toString("base64")}`;
   async function request(method: string, path: string, body?: unknown) {
+    const authorization = `Basic ${Buffer.from(`${admin.username}:${admin.password}`).toString("base64")}`;
     const response = await fetch(`${url}${path}`, {
       method,
       headers: { authorization, "content-type": "application/json" },

@@ -101,7 +101,13 @@ export function mirrorContract(
           await b.write([{ ...base, _id: "x", n: 3 }]);
           await settle(a, server);
           await settle(b, server);
-          await settle(a, server);
+          // The server may show a write on its changes feed a moment after answering it: pass again until it has.
+          const both = async () =>
+            (await a.read("x"))?.conflicts.length === 1 && (await b.read("x"))?.conflicts.length === 1;
+          for (let pass = 0; pass < 5 && !(await both()); pass++) {
+            await settle(a, server);
+            await settle(b, server);
+          }
           const [onA, onB] = [await a.read("x"), await b.read("x")];
           equal(onA?.winner, onB?.winner, "the same winner on both");
           equal(onA?.conflicts.length, 1, "one conflicting revision");

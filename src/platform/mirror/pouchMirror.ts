@@ -148,6 +148,8 @@ export class PouchMirror implements DocumentMirror {
     const sync = this.db.sync(db, {
       live: options.live,
       retry: options.live,
+      // From a second after a failure, doubling to a minute: a server that is back is found soon, never polled.
+      back_off_function: (delay: number) => (delay === 0 ? 1000 : Math.min(delay * 2, 60_000)),
       ...(pullSkips ? { pull: { filter: (doc: Doc) => !pullSkips(doc._id) } } : {}),
     });
     sync.on("change", (info: SyncChange) => {
@@ -156,9 +158,17 @@ export class PouchMirror implements DocumentMirror {
         listener.pushed?.(info.change.docs.map(({ _id, _rev }) => ({ _id, _rev: _rev ?? "" })));
       }
     });
-    sync.on("paused", (error: unknown) => {
-      if (error) listener.failed?.(mirrorError(error));
-      else listener.idle?.();
+    // A live sync tells a direction's failure only on that direction, and pauses as a whole without it.
+    const failing = { push: false, pull: false };
+    for (const direction of ["push", "pull"] as const) {
+      sync[direction].on("paused", (error: unknown) => {
+        failing[direction] = Boolean(error);
+        if (error) listener.failed?.(mirrorError(error));
+      });
+      sync[direction].on("active", () => (failing[direction] = false));
+    }
+    sync.on("paused", () => {
+      if (!failing.push && !failing.pull) listener.idle?.();
     });
     sync.on("denied", (error: unknown) => listener.failed?.(mirrorError(error)));
     const done = new Promise<void>((resolve, reject) => {
@@ -166,7 +176,9 @@ export class PouchMirror implements DocumentMirror {
       sync.on("error", (error: unknown) => {
         const failure = mirrorError(error);
         listener.failed?.(failure);
-        reject(failure);
+        // A live replication tells its failures to the listener; only a single pass fails its promise.
+        if (options.live) resolve();
+        else reject(failure);
       });
     }).finally(() => void db.close().catch(() => undefined));
     if (!options.live)

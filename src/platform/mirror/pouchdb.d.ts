@@ -29,6 +29,7 @@ declare module "pouchdb-core" {
   export interface ReplicateOptions {
     live?: boolean;
     retry?: boolean;
+    back_off_function?: (delay: number) => number;
     doc_ids?: string[];
     filter?: (doc: Doc) => boolean;
     pull?: { filter?: (doc: Doc) => boolean };
@@ -39,7 +40,7 @@ declare module "pouchdb-core" {
     put(doc: Doc): Promise<WriteResult>;
     bulkDocs(docs: Doc[]): Promise<WriteResult[]>;
     changes(options: { since: number | string; limit?: number }): Promise<ChangesResult>;
-    sync(remote: Database, options: ReplicateOptions): Emitter;
+    sync(remote: Database, options: ReplicateOptions): Emitter & { push: Emitter; pull: Emitter };
     close(): Promise<void>;
     destroy(): Promise<void>;
   }
