@@ -291,6 +291,12 @@ describe("faults", () => {
     expect(a.service.current().tooLarge).toEqual(["p-huge"]);
     expect(await a.ledger.waiting()).toBe(1);
     expect((await server.allDocs(databaseName)).map((d) => d._id)).not.toContain("p-huge");
+    // Once the record is small enough, it goes like any other.
+    a.ledger.edit("p-huge", "picture", { png: "AAAA" });
+    await a.service.syncNow();
+    await settled(a);
+    expect(a.service.current().tooLarge).toEqual([]);
+    expect((await server.allDocs(databaseName)).map((d) => d._id)).toContain("p-huge");
   });
 
   it("a password changed on the server is reported, and the new one resumes with every change kept", async () => {

@@ -112,7 +112,8 @@ export class SyncService {
   private status: SyncStatus = { state: { kind: "off" }, unreadable: [], tooLarge: [] };
   private readonly listeners = new Set<(status: SyncStatus) => void>();
   private readonly unreadable = new Set<string>();
-  private readonly tooLarge = new Set<string>();
+  /** Records too large to send, by id, as they were then: a later, smaller version goes again. */
+  private readonly tooLarge = new Map<string, string>();
   /** The pass running now, and whether another was asked for meanwhile. */
   private running: Promise<void> | null = null;
   private again = false;
@@ -363,7 +364,9 @@ export class SyncService {
         try {
           if (await this.applyPulled(session)) await this.pushDirty(session);
         } catch (error) {
-          if (!session.ended) this.tell(failureState(error));
+          // A revision pulled between reading a document and writing over it: the next pass merges it.
+          if (error instanceof MirrorError && error.status === 409) this.again = true;
+          else if (!session.ended) this.tell(failureState(error));
         }
       } while (this.again && !session.ended);
     })().finally(() => {
@@ -454,13 +457,14 @@ export class SyncService {
     const learned: SyncRecord[] = [];
     for (const record of dirty) {
       const json = JSON.stringify(record);
-      if (session.pending.get(record.gid)?.json === json || this.tooLarge.has(record.gid)) continue;
+      if (session.pending.get(record.gid)?.json === json || this.tooLarge.get(record.gid) === json) continue;
+      this.tooLarge.delete(record.gid);
       const revisions = await mirror.read(record.gid);
       const there = await this.openRevisions(session, revisions);
       const merged = there ? this.parts.merge(there, record) : record;
       const sealed = await sealRecord(session.key, merged);
       if (JSON.stringify(sealed).length > maxDocumentBytes) {
-        this.tooLarge.add(record.gid);
+        this.tooLarge.set(record.gid, json);
         continue;
       }
       if (JSON.stringify(merged) !== json) learned.push(merged);
@@ -496,7 +500,7 @@ export class SyncService {
   }
 
   private tell(state: SyncState): void {
-    this.status = { state, unreadable: [...this.unreadable], tooLarge: [...this.tooLarge] };
+    this.status = { state, unreadable: [...this.unreadable], tooLarge: [...this.tooLarge.keys()] };
     for (const listener of this.listeners) listener(this.status);
   }
 }

@@ -71,7 +71,8 @@ export class PouchMirror implements DocumentMirror {
     }
     return results.map((result) => {
       if (result.ok && typeof result.rev === "string") return result.rev;
-      throw new MirrorError("other", `The mirror refused a document: ${JSON.stringify(result)}`);
+      const status = typeof result.status === "number" ? result.status : undefined;
+      throw new MirrorError("other", `The mirror refused a document: ${JSON.stringify(result)}`, status);
     });
   }
 

@@ -13,6 +13,7 @@ declare module "pouchdb-core" {
     rev?: string;
     error?: string;
     reason?: string;
+    status?: number;
   }
   export interface ChangesResult {
     results: { id: string; seq: number | string; deleted?: boolean }[];
