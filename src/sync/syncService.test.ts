@@ -180,6 +180,16 @@ describe("starting", () => {
     expect(await d.service.isOn()).toBe(false);
   });
 
+  it("an account the protected storage refuses to keep leaves sync off", async () => {
+    const d = device("d");
+    d.credentials.failWrites = true;
+    const outcome = await start(d);
+    expect(outcome.ok).toBe(false);
+    expect(d.service.current().state).toEqual({ kind: "off" });
+    d.credentials.failWrites = false;
+    expect(await d.service.isOn()).toBe(false);
+  });
+
   it("a database holding another app's documents is refused and left as it was", async () => {
     await server.request("PUT", `/${databaseName}`);
     await server.request("PUT", `/${databaseName}/note-1`, { title: "a note of another app" });

@@ -173,10 +173,16 @@ export class SyncService {
       check: settings.check,
     };
     const previous = await this.storedAccount();
+    try {
+      await this.parts.credentials.set(accountKey, JSON.stringify(account));
+    } catch (error) {
+      // Not stored, so not on: whatever ran before goes on as it was.
+      this.tell(this.session ? before : { kind: "off" });
+      return refusal({ kind: "failed", message: `The sync account could not be stored: ${String(error)}` });
+    }
     await this.end();
     // A mirror of another space would mix its documents into this one.
     if (previous && previous.salt !== account.salt) await (await this.openMirror()).wipe();
-    await this.parts.credentials.set(accountKey, JSON.stringify(account));
     await this.run(account);
     return { ok: true };
   }
