@@ -39,6 +39,8 @@ export const accountKey = "sync-account";
 export const maxDocumentBytes = 8_000_000;
 
 const batch = 200;
+/** Records sealed into the mirror and not yet confirmed by the server, at most. */
+const maxInFlight = 2_000;
 const appliedNote = "applied";
 const isPicture = (id: string) => id.startsWith("p-");
 
@@ -368,7 +370,10 @@ export class SyncService {
       do {
         this.again = false;
         try {
-          if (await this.applyPulled(session)) await this.pushDirty(session);
+          if (await this.applyPulled(session)) {
+            // Batch after batch while the server takes them, with a bounded number on the way.
+            while (!session.ended && session.pending.size < maxInFlight && (await this.pushDirty(session)));
+          }
         } catch (error) {
           // A revision pulled between reading a document and writing over it: the next pass merges it.
           if (error instanceof MirrorError && error.status === 409) this.again = true;
@@ -455,9 +460,10 @@ export class SyncService {
   }
 
   /** Seals the records changed here into the mirror, each merged with the version the mirror holds. */
-  private async pushDirty(session: Session): Promise<void> {
+  private async pushDirty(session: Session): Promise<boolean> {
     const mirror = await this.openMirror();
-    const dirty = await this.parts.ledger.dirty(batch);
+    // Those already on their way come first again: ask for a batch beyond them.
+    const dirty = await this.parts.ledger.dirty(session.pending.size + this.tooLarge.size + batch);
     const docs: MirrorDocument[] = [];
     const written: { record: SyncRecord; json: string }[] = [];
     const learned: SyncRecord[] = [];
@@ -479,7 +485,7 @@ export class SyncService {
         docs.push({ _id: loser._id, _rev: loser._rev, _deleted: true });
       written.push({ record, json });
     }
-    if (docs.length === 0) return;
+    if (docs.length === 0) return false;
     // What the mirror held and this device had not applied yet goes into the ledger too.
     if (learned.length > 0) await this.parts.ledger.applyRemote(learned);
     const revs = await mirror.write(docs);
@@ -489,6 +495,7 @@ export class SyncService {
       const entry = written.find((w) => w.record.gid === doc._id);
       if (!doc._deleted && entry && rev) session.pending.set(doc._id, { rev, ...entry });
     }
+    return true;
   }
 
   /** Works out the state from the replication, the pass and what waits. */
