@@ -12,10 +12,10 @@ import { pickedBytes } from "../platform/transfer/memory";
 import { InlineZipReader } from "../platform/zip/memory";
 import { PrefKey } from "../prefs/keys";
 import { PreferenceStore } from "../prefs/preferenceStore";
-import type { BackupParts } from "../store/backup";
+import { createBackup, type BackupParts } from "../store/backup";
 import { ChatStore } from "../store/chatStore";
 import type { ChatRecord, MessageRecord } from "../store/records";
-import { checkBackup } from "../store/restore";
+import { checkBackup, restoreBackup } from "../store/restore";
 import { parseStamp } from "./clock";
 import { preferenceDefaults } from "./defaults";
 import { beforeSyncBackupName, enableSync } from "./enable";
@@ -502,4 +502,62 @@ describe("the global defaults", () => {
     expect(b.prefs.read(PrefKey.apiKey, "text")).toBeUndefined();
     expect(await b.ledger.waiting()).toBe(0);
   });
+});
+
+describe("backups and restores with sync on", () => {
+  const zip = new InlineZipReader();
+  async function backupOf(d: { parts: BackupParts; driver: NodeSqlDriver }) {
+    const backup = await createBackup(d.parts);
+    return checkBackup(pickedBytes(backup.name, backup.bytes), d.driver, zip);
+  }
+
+  it("restores a backup made with sync on on a device without sync, which stays without it", async () => {
+    const a = await syncedDevice("a");
+    const chat = await a.store.insertChat(newChat({ title: "Synced chat" }));
+    await a.store.insertMessage(newMessage(chat.id as number, { text: "hello" }));
+    const plain = await device("plain");
+    await restoreBackup(await backupOf(a), plain.parts);
+    expect(await view({ store: plain.store } as Device)).toEqual({ "Synced chat": ["hello"] });
+    expect(await tableNames(plain)).not.toContain("sync_rows");
+    expect(await userVersion(plain)).toBe(4);
+  });
+
+  it.each([
+    ["made with sync on", true],
+    ["made without sync", false],
+  ])(
+    "makes a synced device a new one on restoring a backup %s, deleting nothing elsewhere",
+    async (_, synced) => {
+      const [a, b] = [await syncedDevice("a"), await syncedDevice("b")];
+      const shared = await b.store.insertChat(newChat({ title: "On both" }));
+      await b.store.insertMessage(newMessage(shared.id as number, { text: "kept everywhere" }));
+      // What the server holds from before the restore.
+      const onServer = await send(b, a);
+      const source = synced ? await syncedDevice("source") : await device("source");
+      const restored = await source.store.insertChat(newChat({ title: "From the backup" }));
+      await source.store.insertMessage(newMessage(restored.id as number, { text: "restored text" }));
+      const checked = await backupOf(source);
+
+      const deviceBefore = await b.ledger.deviceId();
+      await restoreBackup(checked, b.parts);
+      const ledger = await b.open();
+      expect(await ledger.deviceId()).not.toBe(deviceBefore);
+      expect(await view(b)).toEqual({ "From the backup": ["restored text"] });
+      const records = await ledger.dirty(100);
+      // No deletion marker leaves the restored device; the restored records go out to merge in.
+      expect(records.filter((r) => r.deleted !== undefined)).toEqual([]);
+      expect(records.map((r) => r.kind).sort()).toEqual(["chat", "message"]);
+      await a.ledger.applyRemote(records);
+      await ledger.markSent(records);
+      expect(await view(a)).toEqual({ "On both": ["kept everywhere"], "From the backup": ["restored text"] });
+      // What the server holds comes back to the restored device.
+      await ledger.applyRemote(onServer);
+      expect(await view(b)).toEqual({ "On both": ["kept everywhere"], "From the backup": ["restored text"] });
+      // Local writes are tracked again, under the new device's id.
+      const chat = (await b.store.listChats()).find((c) => c.title === "From the backup");
+      await b.store.updateChat({ ...(chat as ChatRecord), title: "Renamed after restore" });
+      const renamed = (await ledger.dirty(10)).find((r) => r.fields.title?.value === "Renamed after restore");
+      expect(parseStamp(renamed?.fields.title?.clock as string).device).toBe(await ledger.deviceId());
+    },
+  );
 });

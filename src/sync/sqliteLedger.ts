@@ -3,8 +3,8 @@ import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from "../platform/
 import { pictureName } from "../store/backup";
 import type { ChatStore } from "../store/chatStore";
 import { chatColumns } from "../store/schema";
-import { hasSyncTables, syncClockTable } from "../store/syncTables";
-import { formatStamp, HybridClock, isClockStamp, parseStamp } from "./clock";
+import { hasSyncTables, restoredMark, syncClockTable } from "../store/syncTables";
+import { formatStamp, HybridClock, isClockStamp, newDeviceId, parseStamp } from "./clock";
 import {
   acceptsDefault,
   defaultsGid,
@@ -15,7 +15,7 @@ import {
 import type { AppliedChanges, SyncLedger } from "./ledger";
 import { isLive, latestStamp, mergeRecords } from "./merge";
 import type { ClockStamp, SyncField, SyncKind, SyncRecord } from "./record";
-import { chatFieldNames, messageFieldNames, messageValueFields } from "./tables";
+import { adoptUntrackedRows, chatFieldNames, messageFieldNames, messageValueFields } from "./tables";
 import { parseDateTime } from "../store/dateTime";
 
 /** The picture files, as the images port keeps them. */
@@ -149,6 +149,44 @@ function wellFormed(record: SyncRecord): boolean {
   return record.kind === "chat" || record.kind === "message";
 }
 
+/**
+ * After a restore on a synced device: the device becomes a new one (a new id, its clock after every
+ * restored stamp), the restored rows without bookkeeping become new records, and every restored
+ * record is marked to send, so that it merges into the others' (its markers delete nothing newer).
+ * Anything else ledger-open finds marked is cleared.
+ */
+export async function finishRestore(db: SqlConnection, now: () => number = Date.now): Promise<void> {
+  const [mark] = await db.query(`SELECT applying FROM ${syncClockTable}`);
+  if (Number(mark?.applying) === 0) return;
+  if (Number(mark?.applying) !== restoredMark) {
+    await db.run(`UPDATE ${syncClockTable} SET applying = 0`);
+    return;
+  }
+  const [latest] = await db.query(
+    "SELECT MAX(stamp) AS stamp FROM (SELECT MAX(clock) AS stamp FROM sync_fields UNION ALL SELECT MAX(deleted) FROM sync_rows)",
+  );
+  const clock = new HybridClock(newDeviceId(), now);
+  if (isClockStamp(latest?.stamp)) clock.receive(latest.stamp);
+  const { wall, counter, device } = parseStamp(clock.last());
+  await db.transaction([
+    {
+      sql: `UPDATE ${syncClockTable} SET device = ?, wall = MAX(wall, ?), counter = ?`,
+      params: [device, wall, counter],
+    },
+    ...(["chat", "message"] as const).map((kind) => ({
+      sql: `UPDATE sync_rows SET rowid = NULL WHERE kind = ? AND rowid IS NOT NULL AND rowid NOT IN (SELECT id FROM ${kind}s)`,
+      params: [kind],
+    })),
+    ...adoptUntrackedRows.map((sql) => ({ sql })),
+    {
+      sql:
+        "UPDATE sync_rows SET dirty = 1, changed = COALESCE((SELECT MAX(clock) FROM sync_fields f WHERE f.gid = sync_rows.gid), changed) " +
+        "WHERE rowid IS NOT NULL",
+    },
+    { sql: `UPDATE ${syncClockTable} SET applying = 0` },
+  ]);
+}
+
 export class SqliteLedger implements SyncLedger {
   readonly #db: SqlConnection;
   readonly #parts: LedgerParts;
@@ -164,8 +202,7 @@ export class SqliteLedger implements SyncLedger {
   static async open(parts: LedgerParts): Promise<SqliteLedger> {
     const db = await parts.store.connection();
     if (!(await hasSyncTables(db))) throw new SyncNotEnabledError();
-    // An apply cut off midway left nothing (it is one transaction); this clears a mark a restore left.
-    await db.run(`UPDATE ${syncClockTable} SET applying = 0 WHERE applying <> 0`);
+    await finishRestore(db, parts.now ?? Date.now);
     return new SqliteLedger(db, parts);
   }
 
