@@ -239,6 +239,24 @@ describe("records passed between devices", () => {
     expect(again).toMatchObject({ chats: 0, messages: 0 });
   });
 
+  it("keeps a local write made while records from another device are being applied", async () => {
+    const { a, b, onA, onB } = await sharedChat();
+    await b.store.updateChat({ ...(await onB()).chat, title: "Renamed on b" });
+    const [{ chat }, records] = [await onA(), await b.ledger.dirty(10)];
+    await Promise.all([
+      a.ledger.applyRemote(records),
+      a.store.updateChat({ ...chat, temperature: 1.5 }),
+      a.store.insertMessage(
+        newMessage(chat.id as number, { text: "typed meanwhile", created: at("2024-05-03 08:00:00.000000") }),
+      ),
+    ]);
+    const after = await onA();
+    expect(after.chat).toMatchObject({ title: "Renamed on b", temperature: 1.5 });
+    await send(a, b);
+    expect(await view(b)).toEqual({ "Renamed on b": ["first", "second", "typed meanwhile"] });
+    expect((await onB()).chat.temperature).toBe(1.5);
+  });
+
   it("keeps a message whose chat has not come yet, and shows it when the chat comes", async () => {
     const [a, b] = [await syncedDevice("a"), await syncedDevice("b")];
     const chat = await a.store.insertChat(newChat({ title: "Later" }));
