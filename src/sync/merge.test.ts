@@ -13,17 +13,21 @@ class Replica {
     this.clock = new HybridClock(device, now);
   }
 
+  /** Every write made here with its stamp, to replay all devices' writes in stamp order. */
+  readonly log: { stamp: string; gid: string; field?: string; value?: unknown }[] = [];
+
   edit(gid: string, field: string, value: unknown): void {
     const record = this.records.get(gid) ?? { gid, kind: "message", fields: {} };
-    this.records.set(gid, {
-      ...record,
-      fields: { ...record.fields, [field]: { value, clock: this.clock.tick() } },
-    });
+    const stamp = this.clock.tick();
+    this.log.push({ stamp, gid, field, value });
+    this.records.set(gid, { ...record, fields: { ...record.fields, [field]: { value, clock: stamp } } });
   }
 
   remove(gid: string): void {
     const record = this.records.get(gid) ?? { gid, kind: "message", fields: {} };
-    this.records.set(gid, { ...record, deleted: this.clock.tick() });
+    const stamp = this.clock.tick();
+    this.log.push({ stamp, gid });
+    this.records.set(gid, { ...record, deleted: stamp });
   }
 
   receive(records: Iterable<SyncRecord>): void {
@@ -117,6 +121,13 @@ describe("merging two devices' writes of one record", () => {
     }
   });
 
+  it("settles two writes with one stamp (never made by sound devices) the same way in either order", () => {
+    const clock = "0000000000000001:00000000:dev-a";
+    const a: SyncRecord = { gid: "m", kind: "message", fields: { text: { value: "one", clock } } };
+    const b: SyncRecord = { gid: "m", kind: "message", fields: { text: { value: "two", clock } } };
+    expect(mergeRecords(a, b)).toEqual(mergeRecords(b, a));
+  });
+
   it("keeps a record that one device merely lacks: only a marker deletes", () => {
     const { replicas } = devices(2);
     const [a, b] = replicas as [Replica, Replica];
@@ -176,6 +187,26 @@ function run(ops: Op[], count: number, skews: number[]): Replica[] {
   return replicas;
 }
 
+/** What one device would show after making every device's writes itself, in the order of their stamps. */
+function replayed(replicas: Replica[]): Record<string, Record<string, unknown>> {
+  const state = new Map<string, { live: boolean; fields: Record<string, unknown> }>();
+  for (const op of replicas.flatMap((r) => r.log).sort((x, y) => (x.stamp < y.stamp ? -1 : 1))) {
+    const record = state.get(op.gid) ?? { live: true, fields: {} };
+    if (op.field === undefined) record.live = false;
+    else {
+      record.fields[op.field] = op.value;
+      record.live = true;
+    }
+    state.set(op.gid, record);
+  }
+  return Object.fromEntries(
+    [...state]
+      .filter(([, record]) => record.live)
+      .sort(([x], [y]) => (x < y ? -1 : 1))
+      .map(([gid, record]) => [gid, record.fields]),
+  );
+}
+
 const skewsArb = fc.array(fc.integer({ min: -3 * 3600_000, max: 3 * 3600_000 }), {
   minLength: 3,
   maxLength: 3,
@@ -199,6 +230,7 @@ describe("merging, over random writes on two or three devices", () => {
           );
           for (const a of replicas) for (const b of replicas) if (a !== b) exchange(a, b);
           const first = replicas[0] as Replica;
+          expect(first.view()).toEqual(replayed(replicas));
           for (const other of replicas) {
             expect(other.view()).toEqual(first.view());
             expect(new Map([...other.records].sort())).toEqual(new Map([...first.records].sort()));
