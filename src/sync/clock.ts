@@ -51,11 +51,6 @@ export function parseStamp(stamp: ClockStamp): ClockReading {
   return { wall, counter: Number.parseInt(match[2] as string, 16), device: match[3] as string };
 }
 
-/** Stamps sort as the clocks do, so the later of two is the larger text. */
-export function laterStamp(a: ClockStamp, b: ClockStamp): ClockStamp {
-  return a >= b ? a : b;
-}
-
 /** A new device's id: random, so that two devices never write the same stamp. */
 export function newDeviceId(): string {
   return crypto.randomUUID();

@@ -214,7 +214,11 @@ export class SqliteLedger implements SyncLedger {
 
   async #clock(): Promise<HybridClock> {
     const [row] = await this.#db.query(`SELECT device, wall, counter FROM ${syncClockTable}`);
-    const last = `${Number(row?.wall).toString(16).padStart(16, "0")}:${Number(row?.counter).toString(16).padStart(8, "0")}:${String(row?.device)}`;
+    const last = formatStamp({
+      wall: Number(row?.wall),
+      counter: Number(row?.counter),
+      device: String(row?.device),
+    });
     return new HybridClock(String(row?.device), this.#now, last);
   }
 
