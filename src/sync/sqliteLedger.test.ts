@@ -558,10 +558,11 @@ describe("backups and restores with sync on", () => {
 
       const deviceBefore = await b.ledger.deviceId();
       await restoreBackup(checked, b.parts);
-      const ledger = await b.open();
+      // The ledger opened before the restore goes on: its first call settles the restore.
+      const records = await b.ledger.dirty(100);
+      const ledger = b.ledger;
       expect(await ledger.deviceId()).not.toBe(deviceBefore);
       expect(await view(b)).toEqual({ "From the backup": ["restored text"] });
-      const records = await ledger.dirty(100);
       // No deletion marker leaves the restored device; the restored records go out to merge in.
       expect(records.filter((r) => r.deleted !== undefined)).toEqual([]);
       expect(records.map((r) => r.kind).sort()).toEqual(["chat", "message"]);

@@ -233,6 +233,8 @@ export class SqliteLedger implements SyncLedger {
 
   /** Stamps the synced defaults changed on this device since they were last stamped, and marks them to send. */
   async #noteDefaults(): Promise<void> {
+    // A restore since the last call made this a new device: that is settled before anything else.
+    await finishRestore(this.#db, this.#now);
     const current = this.#parts.defaults.read();
     const stored = new Map(
       (await this.#db.query("SELECT key, value FROM sync_defaults")).map((row) => [
