@@ -455,14 +455,15 @@ test.describe("hit cards", () => {
     ] as const) {
       await expect(head(cards.nth(index)).title).toHaveText(title);
       await expect(head(cards.nth(index)).date).toHaveText(date);
-      // Above the text, on its own line.
-      const [top, text] = await Promise.all([
-        head(cards.nth(index)).title.boundingBox(),
-        cards.nth(index).locator(".message-text").boundingBox(),
-      ]);
-      expect((top?.y ?? 0) + (top?.height ?? 0)).toBeLessThanOrEqual(text?.y ?? 0);
+      // Above the text, on its own line: both read in one frame, as the page may still be moving in.
+      const [titleBottom, textTop] = await cards
+        .nth(index)
+        .evaluate((card) => [
+          card.querySelector(".message-search-hit-title")?.getBoundingClientRect().bottom ?? Infinity,
+          card.querySelector(".message-text")?.getBoundingClientRect().top ?? -Infinity,
+        ]);
+      expect(titleBottom).toBeLessThanOrEqual(textTop ?? -Infinity);
     }
-    await page.screenshot({ path: "/tmp/parlora-search-cards.png" });
   });
 
   test("the matched part is marked, as text, in any case; the rest of the text is as it was", async ({
