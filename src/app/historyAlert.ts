@@ -1,6 +1,6 @@
 /** The toolkit's alert with a back-history entry of its own, so the back action closes it. */
 import { useIonAlert, type AlertOptions } from "@ionic/react";
-import { useCallback } from "react";
+import { useCallback, useRef } from "react";
 import { useNavigation } from "./navigation";
 
 /** The alert's options with the hook's present and dismiss callbacks. */
@@ -16,26 +16,36 @@ export type OpenAlert = (options: HistoryAlertOptions, onClosed?: () => void) =>
 export function useHistoryAlert(): OpenAlert {
   const navigation = useNavigation();
   const [presentAlert, dismissAlert] = useIonAlert();
+  // The toolkit's hook holds one alert and ignores a present while its last one is still leaving,
+  // which would lose the dialog (and whoever awaits its answer); so a dialog waits for the last to go.
+  const lastGone = useRef<Promise<void>>(Promise.resolve());
   return useCallback(
     (options, onClosed) => {
       let closeSelf: (() => void) | null = null;
-      void presentAlert({
-        ...options,
-        onWillPresent: (event) => {
-          closeSelf = navigation.openDialog(() => void dismissAlert());
-          options.onWillPresent?.(event);
-        },
-        // Measured once it is shown: until then the alert takes no room.
-        onDidPresent: (event) => {
-          letKeyboardScroll(event.target);
-          options.onDidPresent?.(event);
-        },
-        onDidDismiss: (event) => {
-          closeSelf?.();
-          options.onDidDismiss?.(event);
-          onClosed?.();
-        },
-      });
+      const previous = lastGone.current;
+      let gone = () => {};
+      lastGone.current = new Promise<void>((resolve) => (gone = resolve));
+      const present = () =>
+        presentAlert({
+          ...options,
+          onWillPresent: (event) => {
+            closeSelf = navigation.openDialog(() => void dismissAlert());
+            options.onWillPresent?.(event);
+          },
+          // Measured once it is shown: until then the alert takes no room.
+          onDidPresent: (event) => {
+            letKeyboardScroll(event.target);
+            options.onDidPresent?.(event);
+          },
+          onDidDismiss: (event) => {
+            // The next present runs later, after the hook has let go of this alert on return.
+            gone();
+            closeSelf?.();
+            options.onDidDismiss?.(event);
+            onClosed?.();
+          },
+        });
+      void previous.then(present);
     },
     [presentAlert, dismissAlert, navigation],
   );

@@ -153,6 +153,20 @@ test.describe("backing up and restoring", () => {
     await expectTexts(page, ["kept question", "kept answer"]);
   });
 
+  test("a file picked while the last refusal is still closing is answered all the same", async ({ page }) => {
+    await openApp(page, { apiKey: uniqueKey("refuse-again") });
+    await openGlobalSettings(page);
+    const refused = page.getByRole("alertdialog", { name: "Restore from a backup" });
+    await pickForRestore(page, { name: "notes.zip", bytes: strToU8("not a zip at all") });
+    await expect(refused).toContainText("This file is not a readable ZIP file");
+    // The next pick comes at once, while the dialog that OK closes is on its way out.
+    await refused.getByRole("button", { name: "OK" }).click();
+    await pickForRestore(page, { name: "other.zip", bytes: zipSync({ "readme.txt": strToU8("hi") }) });
+    await expect(refused).toContainText("This ZIP file holds no myparlora.db.");
+    await refused.getByRole("button", { name: "OK" }).click();
+    await expect(refused).toBeHidden();
+  });
+
   test("a ZIP of a megabyte that inflates to a gigabyte is refused for what it is, and the page never stalls", async ({
     page,
   }) => {

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { chatAnswer } from "../support/fakeOpenAi";
 import { FakeOpenAiClient } from "../support/fakeOpenAiClient";
-import { appUrl, chatRows, openApp, reloadApp, uniqueKey } from "./support/app";
+import { appUrl, chatRows, openApp, reloadApp, tap, uniqueKey } from "./support/app";
 import { largeBackup, restoreThroughSettings } from "./support/backups";
 
 const fake = () => new FakeOpenAiClient(process.env.PARLORA_FAKE_URL ?? "");
@@ -213,12 +213,12 @@ test("a tap right after coming back from a chat opens the tapped chat, 200 times
   // A slow processor widens every gap between the back action and the home taking taps again.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  for (let tap = 0; tap < 200; tap++) {
-    const index = tap % 2;
+  for (let taps = 0; taps < 200; taps++) {
+    const index = taps % 2;
     const title = index === 0 ? "Right" : "Left";
     // Tapped as soon as the row takes taps again: the chat just left may not be gone yet.
-    await chatRows(page).nth(index).click();
-    await expect(chatScreen(page).locator("ion-title"), `tap ${tap + 1}`).toHaveText(title);
+    await tap(chatRows(page).nth(index));
+    await expect(chatScreen(page).locator("ion-title"), `tap ${taps + 1}`).toHaveText(title);
     await button(chatScreen(page), "Back").click();
   }
 });

@@ -1,6 +1,6 @@
 /** How the browser tests reach the app: its address, opening it, and its home screen. */
 import { randomUUID } from "node:crypto";
-import { expect, type Locator, type Page } from "@playwright/test";
+import { expect, type CDPSession, type Locator, type Page } from "@playwright/test";
 
 /** Address of the built app, served for the browser tests. */
 export function appUrl(): string {
@@ -59,4 +59,28 @@ export async function openApp(page: Page, options: { apiKey?: string } = {}): Pr
 export async function reloadApp(page: Page): Promise<void> {
   await page.reload();
   await waitForList(page);
+}
+
+const inputSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * Taps the middle of the target once it takes taps, as a finger does: the press and the release are
+ * sent together, so a starved runner cannot hold them apart and turn the tap into a long press.
+ */
+export async function tap(target: Locator): Promise<void> {
+  await target.click({ trial: true });
+  const box = await target.boundingBox();
+  if (!box) throw new Error("The target of the tap is not on the screen");
+  const page = target.page();
+  let session = inputSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    inputSessions.set(page, session);
+  }
+  const cdp = await session;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, button: "left", clickCount: 1 } as const;
+  await Promise.all([
+    cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at }),
+    cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at }),
+  ]);
 }
