@@ -195,8 +195,9 @@ function tableDrawing({
   observer.observe({ type: "longtask" });
   const start = performance.now();
   const drawn = () => {
-    const tables = document.querySelectorAll('[role="log"] article[aria-label="Answer"] table');
-    return (tables[tables.length - 1]?.querySelectorAll("tr").length ?? 0) >= rows;
+    // A long table is drawn in parts, so the rows are counted in the whole answer.
+    const answers = document.querySelectorAll('[role="log"] article[aria-label="Answer"]');
+    return (answers[answers.length - 1]?.querySelectorAll("tr").length ?? 0) >= rows;
   };
   return new Promise((resolve) => {
     const frame = () => {
