@@ -16,6 +16,7 @@ import { openUrl } from "../../app/openUrl";
 import { useServices } from "../../app/services";
 import { copiedNotice, copiedNoticeMs } from "./copied";
 import { LinkifiedText } from "./LinkifiedText";
+import { GrowingTree } from "./markdownGrowing";
 import { parsingOf } from "./markdownParsing";
 import { markdownTree, type MdNode } from "./markdownTree";
 import { groupSize, slicedDrawer } from "./slicedDrawing";
@@ -62,7 +63,20 @@ export interface FormattedTextProps {
 export function FormattedText({ text, className, growing = false }: FormattedTextProps) {
   if (!growing && text.length > drawnAtOnceUnits)
     return <SlicedFormattedText text={text} className={className} />;
-  const tree = growing ? markdownTree(text) : parsedOnce(text);
+  return growing ? (
+    <GrowingFormattedText text={text} className={className} />
+  ) : (
+    <div className={className}>{drawer.draw(parsedOnce(text), Infinity)}</div>
+  );
+}
+
+/**
+ * An answer still arriving: its finished blocks are kept as parsed and drawn, so that each piece
+ * costs only the blocks still open.
+ */
+function GrowingFormattedText({ text, className }: { text: string; className: string | undefined }) {
+  const [growingTree] = useState(() => new GrowingTree());
+  const tree = useMemo(() => growingTree.update(text), [growingTree, text]);
   return <div className={className}>{drawer.draw(tree, Infinity)}</div>;
 }
 
