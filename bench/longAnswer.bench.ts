@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { chatAnswer, type ScriptedResponse } from "../tests/support/fakeOpenAi";
+import { chatAnswer, sseEvents, type ScriptedResponse } from "../tests/support/fakeOpenAi";
 import { FakeOpenAiClient } from "../tests/support/fakeOpenAiClient";
 import { loadHome, print, seedApp, settle } from "./clientKit";
 import {
@@ -195,8 +195,9 @@ function tableDrawing({
   observer.observe({ type: "longtask" });
   const start = performance.now();
   const drawn = () => {
-    const tables = document.querySelectorAll('[role="log"] article[aria-label="Answer"] table');
-    return (tables[tables.length - 1]?.querySelectorAll("tr").length ?? 0) >= rows;
+    // A long table is drawn in parts, so the rows are counted in the whole answer.
+    const answers = document.querySelectorAll('[role="log"] article[aria-label="Answer"]');
+    return (answers[answers.length - 1]?.querySelectorAll("tr").length ?? 0) >= rows;
   };
   return new Promise((resolve) => {
     const frame = () => {
@@ -226,6 +227,11 @@ function printTableRuns(label: string, runs: TableRun[]): void {
       runs.map((r) => r.untilDrawn),
     ),
   );
+  printLongTasks(label, runs);
+}
+
+/** The longest task of each run against the target, and how many went over it. */
+function printLongTasks(label: string, runs: { longTasks: number[] }[]): void {
   print(
     formatFigure({
       label: `${label}: longest task`,
@@ -297,6 +303,150 @@ test("formatted table figures", async () => {
       if (i >= warmup) reopens.push(run);
     }
     printTableRuns(`${label}: its chat opened again from the home`, reopens);
+  } finally {
+    await context.close();
+  }
+});
+
+const formattedStart = "A harbour master's notes on the tides, in full.";
+const streamedPieces = 1_000;
+
+/** Formatted text of about `length` characters: headings, paragraphs, lists, code, small tables. */
+function formattedAnswer(length: number): string {
+  const sections: string[] = [`${formattedStart}\n\n`];
+  let made = sections[0]?.length ?? 0;
+  for (let n = 1; made < length; n++) {
+    const section = [
+      `## Harbour ${n}\n\n`,
+      `The tide at harbour ${n} rises **${(n * 37) % 900} cm** at springs; see https://tides.example.org/${n} ` +
+        `or write to *master${n}@port.example.com* before noon.\n\n`,
+      `- High water: ${n % 12}:${String((n * 7) % 60).padStart(2, "0")}\n- Low water: six hours later\n` +
+        `  - neaps rise less\n- Range: \`${(n * 37) % 900} cm\`\n\n`,
+      `1. Check the chart\n2. Check the wind\n3. Leave on the ebb\n\n`,
+      `> Sailors have timed their departures by the ebb\n> for as long as there have been ports.\n\n`,
+      "```text\nhigh  low   range\n" + `${n % 12}:00  ${(n + 6) % 12}:00  ${(n * 37) % 900}\n` + "```\n\n",
+      `| Day | High | Low |\n|:--|--:|--:|\n| Mon | ${n} | ${n + 1} |\n| Tue | ${n + 2} | ${n + 3} |\n\n`,
+    ].join("");
+    sections.push(section);
+    made += section.length;
+  }
+  return sections.join("").slice(0, length).trimEnd();
+}
+
+interface StreamedRun {
+  /** From the tap on Send until the stored answer is drawn. */
+  untilStored: number;
+  /** The longest time between two frames until then. */
+  longestFrame: number;
+  longTasks: number[];
+}
+
+/**
+ * Taps Send and notes the frames and long tasks until the streamed answer is stored and its bubble
+ * drawn; with `showAll`, taps "Show all" as soon as the growing answer offers it.
+ */
+function streamedArrival(showAll: boolean): Promise<StreamedRun> {
+  const send = document.querySelector<HTMLElement>('.chat-screen button[aria-label="Send"]');
+  if (!send) throw new Error("No question typed in an open chat");
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  const start = performance.now();
+  let streaming = false;
+  let shownAll = false;
+  let lastFrame = start;
+  let longestFrame = 0;
+  const stored = () => {
+    const busy = document.querySelector('[role="log"] article[aria-busy="true"]');
+    if (busy) streaming = true;
+    const more = busy?.querySelector<HTMLElement>(".message-show-all");
+    if (showAll && !shownAll && more) {
+      more.click();
+      shownAll = true;
+    }
+    const answers = document.querySelectorAll('[role="log"] article[aria-label="Answer"]');
+    const last = answers[answers.length - 1];
+    return streaming && !busy && last?.querySelector(".is-formatted h2") !== null;
+  };
+  return new Promise((resolve) => {
+    const frame = (now: number) => {
+      longestFrame = Math.max(longestFrame, now - lastFrame);
+      lastFrame = now;
+      if (!stored()) {
+        requestAnimationFrame(frame);
+        return;
+      }
+      const until = performance.now() - start;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+          observer.disconnect();
+          resolve({ untilStored: until, longestFrame, longTasks: tasks });
+        }, 0),
+      );
+    };
+    requestAnimationFrame(frame);
+    send.click();
+  });
+}
+
+test("formatted streamed answer figures", async () => {
+  test.setTimeout(900_000);
+  const fakeUrl = process.env.PARLORA_BENCH_FAKE_URL;
+  if (!fakeUrl) throw new Error("PARLORA_BENCH_FAKE_URL is not set: run the bench through its global setup");
+  const fake = new FakeOpenAiClient(fakeUrl);
+  // As long as the stream's body, events and all, stays within what the exchange reads.
+  const streamOf = (length: number) => {
+    const text = formattedAnswer(length);
+    const size = Math.ceil(text.length / streamedPieces);
+    const texts = Array.from({ length: streamedPieces }, (_, i) => text.slice(i * size, (i + 1) * size));
+    const pieces = sseEvents(texts, 250_000);
+    return { text, pieces, bytes: pieces.reduce((sum, piece) => sum + Buffer.byteLength(piece), 0) };
+  };
+  let stream = streamOf(answerLength);
+  while (stream.bytes >= bodyLimit)
+    stream = streamOf(stream.text.length - (stream.bytes - bodyLimit) - 1_000);
+  const { text } = stream;
+  const response: ScriptedResponse = { sse: { pieces: stream.pieces, pieceDelayMs: 2 } };
+  const context = await launchProfile("formatted-stream", { viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(installStartProbe);
+    await context.addInitScript(() => {
+      for (const key of ["markdown", "stream"]) {
+        localStorage.setItem(`parlora:key-${key}`, JSON.stringify({ t: "boolean", v: true }));
+      }
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const warmup = 1;
+    const runs = 3;
+    for (const showAll of [false, true]) {
+      const streamed: StreamedRun[] = [];
+      for (let i = 0; i < warmup + runs; i++) {
+        await typeInFreshChat(page, fake, response, "Tell me everything about every harbour.");
+        const run = await page.evaluate(streamedArrival, showAll);
+        await expect(page.getByRole("button", { name: "Stop answer" })).toBeHidden();
+        if (i >= warmup) streamed.push(run);
+      }
+      const label =
+        `formatted answer (${text.length.toLocaleString("en")} characters) streamed in ` +
+        `${streamedPieces.toLocaleString("en")} pieces into an open chat` +
+        (showAll ? ', "Show all" tapped while it grows' : "");
+      print(
+        formatInfo(
+          `${label}: from Send until it is stored and drawn`,
+          streamed.map((r) => r.untilStored),
+        ),
+      );
+      print(
+        formatInfo(
+          `${label}: longest frame`,
+          streamed.map((r) => r.longestFrame),
+        ),
+      );
+      printLongTasks(label, streamed);
+    }
   } finally {
     await context.close();
   }

@@ -20,7 +20,7 @@ async function textChat(page: Page): Promise<void> {
   await expect(bubbles(page).nth(3)).toContainText("Rate limit reached.");
 }
 
-/** A formatted answer whose code line and table are wider than a phone, so each scrolls sideways. */
+/** A formatted answer whose code line and long table are wider than a phone, so each scrolls sideways. */
 const wideFormattedAnswer = [
   "```sh",
   "npm install --save-exact a-package-whose-name-is-far-too-long-for-the-width-of-any-phone",
@@ -29,6 +29,8 @@ const wideFormattedAnswer = [
   "| Setting | Kept in |",
   "| --- | --- |",
   "| temperature_of_the_answers_in_every_chat | the_settings_of_each_chat_on_this_phone |",
+  // Enough rows that the table is drawn in parts.
+  ...Array.from({ length: 100 }, (_, i) => `| row ${i} | kept |`),
 ].join("\n");
 
 async function openBarDialog(page: Page, button: string, title: string): Promise<void> {

@@ -130,6 +130,16 @@ test.describe("formatted answers", () => {
   });
 });
 
+/** A table long enough to be drawn in parts, whose second column is widest only far down. */
+const partedTable = [
+  "| n | Harbour |",
+  "|--:|:--|",
+  ...Array.from(
+    { length: 200 },
+    (_, i) => `| ${i + 1} | ${i === 150 ? "The harbour with the longest name" : "H"} |`,
+  ),
+].join("\n");
+
 /** A formatted answer of one column and 3,000 rows, short enough to be shown whole. */
 const tableRows = 3_000;
 const bigTable = ["|n|", "|--:|", ...Array.from({ length: tableRows }, (_, i) => `|${i + 1}|`)].join("\n");
@@ -178,6 +188,32 @@ test.describe("a formatted answer with a long table", () => {
         await openChatRow(page);
       }
     }
+  });
+
+  test("is one table whose columns line up from its first row to its last", async ({ page }) => {
+    await storePreference(page, "key-markdown", "boolean", true);
+    const apiKey = uniqueKey("parted-table");
+    await fake.script(apiKey, chatAnswer(partedTable, 900));
+    await openApp(page, { apiKey });
+    await newChat(page);
+    await ask(page, "Name the harbours");
+    const answer = bubbles(page).nth(1);
+    const table = answer.getByRole("table");
+    await expect(table).toHaveCount(1);
+    await expect(table.getByRole("row")).toHaveCount(201);
+    await expect(table.getByRole("columnheader")).toHaveText(["n", "Harbour"]);
+    await expect(table.getByRole("cell").last()).toHaveText("H");
+    // Every cell of a column has the same left edge and width, the header's included.
+    const columns = await answer.locator("tr").evaluateAll((rows) =>
+      rows.map((row) =>
+        [...row.children].map((cell) => {
+          const box = cell.getBoundingClientRect();
+          return `${box.left.toFixed(1)}+${box.width.toFixed(1)}`;
+        }),
+      ),
+    );
+    expect(columns).toHaveLength(201);
+    expect(new Set(columns.map((cells) => cells.join(" "))).size).toBe(1);
   });
 });
 

@@ -170,17 +170,40 @@ function plainTree(text: string): MdNode[] {
 
 /** Parses a Markdown text into the tree a formatted bubble draws. */
 export function markdownTree(text: string): MdNode[] {
+  return parsedBlocks(text, {}).nodes;
+}
+
+/** What markdown-it keeps between the texts it parses: the link reference definitions met so far. */
+export type ParseEnv = Parameters<typeof parser.parse>[1];
+
+/** A text's tree, with where each of its top-level blocks begins. */
+export interface ParsedBlocks {
+  nodes: MdNode[];
+  /** For each top-level block: the line it begins on, and the index of its first node. */
+  blocks: { line: number; node: number }[];
+  /** The text was drawn plain, as a whole, since markdown-it could not be trusted with it. */
+  plain: boolean;
+}
+
+/** Parses a text with the reference definitions of `env`, adding to them those that it defines. */
+export function parsedBlocks(text: string, env: ParseEnv): ParsedBlocks {
   let tokens: Token[];
   try {
-    tokens = parser.parse(text, {});
+    tokens = parser.parse(text, env);
   } catch {
-    return plainTree(text);
+    return { nodes: plainTree(text), blocks: [], plain: true };
   }
-  if (tokens.some((token) => token.level > deepestNesting)) return plainTree(text);
+  if (tokens.some((token) => token.level > deepestNesting)) {
+    return { nodes: plainTree(text), blocks: [], plain: true };
+  }
   const root: Parent = { children: [] };
   const stack: Parent[] = [root];
+  const blocks: ParsedBlocks["blocks"] = [];
   const top = () => stack[stack.length - 1] ?? root;
   for (const token of tokens) {
+    if (token.level === 0 && token.nesting !== -1 && token.map) {
+      blocks.push({ line: token.map[0], node: root.children.length });
+    }
     switch (token.type) {
       case "inline":
         addInline(top(), token.children ?? []);
@@ -215,5 +238,5 @@ export function markdownTree(text: string): MdNode[] {
         }
     }
   }
-  return root.children;
+  return { nodes: root.children, blocks, plain: false };
 }
