@@ -67,6 +67,26 @@ export function decodeBase64(text: string): Uint8Array | null {
   return out;
 }
 
+/** Base64 of the standard alphabet, padded. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i] ?? 0;
+    const b = bytes[i + 1] ?? 0;
+    const c = bytes[i + 2] ?? 0;
+    const bits = (a << 16) | (b << 8) | c;
+    out += alphabet[bits >> 18]! + alphabet[(bits >> 12) & 63]!;
+    out += i + 1 < bytes.length ? alphabet[(bits >> 6) & 63]! : "=";
+    out += i + 2 < bytes.length ? alphabet[bits & 63]! : "=";
+  }
+  return out;
+}
+
+/** The media type of a saved picture, by its name: PNG for ".png", JPEG for every other. */
+export function pictureType(name: string): "image/png" | "image/jpeg" {
+  return name.toLowerCase().endsWith(".png") ? "image/png" : "image/jpeg";
+}
+
 function isPng(bytes: Uint8Array): boolean {
   return bytes.length >= pngSignature.length && pngSignature.every((byte, i) => bytes[i] === byte);
 }
@@ -92,6 +112,11 @@ export class ImageFiles {
       throw new ImageFileError("no-directory", "The platform reports no directory for pictures");
     }
     return directory;
+  }
+
+  /** The bytes of a saved picture, by its stored name; fails when the file is missing or unreadable. */
+  async readPicture(name: string): Promise<Uint8Array> {
+    return this.files.read(imageFilePath(await this.resolveImagesDirectory(), name));
   }
 
   /**

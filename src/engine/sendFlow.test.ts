@@ -526,6 +526,53 @@ describe("what a send answers its caller", () => {
   });
 });
 
+describe("a question with pictures", () => {
+  /** Notes the pictures each request was asked with. */
+  function recordingAnswers(asked: (readonly string[] | undefined)[]): AnswerSource {
+    return {
+      requestAnswer: (_chat, _prompt, _signal, _progress, _upTo, pictures) => {
+        asked.push(pictures);
+        return Promise.resolve(chatOutcome);
+      },
+    };
+  }
+
+  it.each<[string, string, string[]]>([
+    ["a text with two pictures", "which bird?", ["1.jpg", "2.png"]],
+    ["a picture alone", "", ["3.jpg"]],
+  ])("stores %s with the question and asks with them", async (_case, text, pictures) => {
+    const { chat, store, chatId } = await setUp();
+    const asked: (readonly string[] | undefined)[] = [];
+    const flow = new SendFlow(chat, new ScreenDouble([]), store, recordingAnswers(asked));
+    expect(await flow.sendPrompt(text, undefined, pictures)).toBe("stored");
+    const [question, answer] = await store.listMessages(chatId);
+    expect(question?.text).toBe(text);
+    expect(answer?.text).toBe("A");
+    expect(await store.picturesOf([question!.id!])).toEqual(new Map([[question!.id, pictures]]));
+    expect(asked).toEqual([pictures]);
+  });
+
+  it("is blank only without text and without pictures", async () => {
+    const { chat, store, chatId } = await setUp();
+    const flow = new SendFlow(chat, new ScreenDouble([]), store, recordingAnswers([]));
+    expect(await flow.sendPrompt("  ", undefined, [])).toBe("blank");
+    expect(await store.listMessages(chatId)).toEqual([]);
+  });
+
+  it("asked again with Repeat takes its pictures with it", async () => {
+    const { chat, store, chatId } = await setUp();
+    const asked: (readonly string[] | undefined)[] = [];
+    const flow = new SendFlow(chat, new ScreenDouble([]), store, recordingAnswers(asked));
+    await flow.sendPrompt("this one", undefined, ["4.jpg"]);
+    const [first] = await store.listMessages(chatId);
+    expect(await flow.repeat(first!)).toBe("stored");
+    const again = (await store.listMessages(chatId))[2]!;
+    expect(again.text).toBe("this one");
+    expect((await store.picturesOf([again.id!])).get(again.id!)).toEqual(["4.jpg"]);
+    expect(asked).toEqual([["4.jpg"], ["4.jpg"]]);
+  });
+});
+
 describe("two questions sent at once into an empty chat", () => {
   it("names the chat after the first, stored first", async () => {
     const { flow, store, chatId } = await setUp({ responses: [chatAnswer("a"), chatAnswer("b")] });
