@@ -128,10 +128,20 @@ export class ImageFiles {
     const bytes = decodeBase64(base64);
     if (bytes === null) throw new ImageFileError("invalid-base64", "The picture is not valid Base64");
     if (!isPng(bytes)) throw new ImageFileError("not-png", "The picture is not a PNG file");
+    return this.writeUnderNewName(directory, bytes, ".png");
+  }
+
+  /** Saves a question's picture, drawn afresh, under a new name as an answer's is; answers the name. */
+  async savePicture(bytes: Uint8Array, type: "image/jpeg" | "image/png"): Promise<string> {
+    const directory = await this.resolveImagesDirectory();
+    return this.writeUnderNewName(directory, bytes, type === "image/png" ? ".png" : ".jpg");
+  }
+
+  private async writeUnderNewName(directory: string, bytes: Uint8Array, extension: string): Promise<string> {
     let micros = Math.max(Math.trunc(this.clock()), this.lastMicros + 1);
     for (let attempt = 0; attempt < maxNameAttempts; attempt++) {
       this.lastMicros = micros;
-      const name = `${micros}.png`;
+      const name = `${micros}${extension}`;
       if (await this.files.writeNew(imageFilePath(directory, name), bytes)) return name;
       micros = Math.max(micros + 1, Math.trunc(this.clock()));
     }
