@@ -117,8 +117,8 @@ export class ChatScreenModel implements ChatScreenState {
     };
   }
 
-  readonly sendPrompt = (text: string): Promise<SendOutcome> =>
-    this.flow ? this.flow.sendPrompt(text, this) : Promise.resolve("notStored");
+  readonly sendPrompt = (text: string, pictures: readonly string[] = []): Promise<SendOutcome> =>
+    this.flow ? this.flow.sendPrompt(text, this, pictures) : Promise.resolve("notStored");
 
   /** "Repeat": asks the message's text again. */
   readonly repeat = (message: MessageRecord): Promise<SendOutcome> =>
