@@ -15,6 +15,7 @@ import { formatDateTime, localNow } from "../store/dateTime";
 import type { ChatRecord, MessageRecord } from "../store/records";
 import type { ExchangeOutcome } from "./exchange";
 import { failureTexts, missingApiKeyText } from "./failureTexts";
+import { pictureTexts } from "./questionPictures";
 import {
   SendFlow,
   SendFlows,
@@ -550,6 +551,19 @@ describe("a question with pictures", () => {
     expect(answer?.text).toBe("A");
     expect(await store.picturesOf([question!.id!])).toEqual(new Map([[question!.id, pictures]]));
     expect(asked).toEqual([pictures]);
+  });
+
+  it("tells the screen when a picture could not be read and went without", async () => {
+    const { chat, store, chatId } = await setUp();
+    const told: string[] = [];
+    const screen = Object.assign(new ScreenDouble([]), { tell: (text: string) => told.push(text) });
+    const answers: AnswerSource = {
+      requestAnswer: () => Promise.resolve({ ...chatOutcome, picturesLeftOut: 1 }),
+    };
+    const flow = new SendFlow(chat, screen, store, answers);
+    expect(await flow.sendPrompt("see this", undefined, ["gone.jpg"])).toBe("stored");
+    expect(told).toEqual([pictureTexts.leftOut(1)]);
+    expect((await store.listMessages(chatId)).map((m) => m.text)).toEqual(["see this", "A"]);
   });
 
   it("is blank only without text and without pictures", async () => {

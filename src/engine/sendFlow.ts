@@ -9,6 +9,7 @@ import {
 import type { ChatRecord, MessageRecord } from "../store/records";
 import { isStorageFull } from "../store/storageFull";
 import type { AnswerProgress, ExchangeOutcome } from "./exchange";
+import { pictureTexts } from "./questionPictures";
 import { failureTexts } from "./failureTexts";
 import { isBlank, leadingUnits } from "./text";
 
@@ -26,6 +27,8 @@ export interface ChatScreenState {
   redraw(): void;
   /** Given by the chat list: run after the chat's row was written, so that the list reloads. */
   onChatsChanged(): void | Promise<void>;
+  /** Shows the user a short notice about a send. */
+  tell?(text: string): void;
   /**
    * The texts of the answers arriving as streams, oldest first; told at each change, and gone
    * (from the list) in the same step that shows the stored answer.
@@ -331,6 +334,8 @@ export class SendFlow {
     const stream = { text: "" };
     try {
       const outcome = await this.outcomeOf(question, stream, replacing !== undefined, pictures);
+      const leftOut = outcome.picturesLeftOut ?? 0;
+      if (leftOut > 0) for (const screen of this.screens) screen.tell?.(pictureTexts.leftOut(leftOut));
       let after = replacing?.created ?? question.created;
       for (const row of answerRows(outcome)) {
         const record: MessageRecord = {
