@@ -3,6 +3,7 @@ import type { AppConfig } from "./config";
 import type { PlatformAdapters } from "./platformAdapters";
 import { handleBackButton } from "./nativeLifecycle";
 import type { PlatformName } from "../platform/device/types";
+import { NativePictureChooser } from "../platform/camera/native";
 import { WebClipboard } from "../platform/clipboard/web";
 import { NativeCredentialStorage } from "../platform/credentials/native";
 import { NativeFileStorage } from "../platform/files/native";
@@ -18,6 +19,7 @@ import { NativeTrackingAuthorization } from "../platform/tracking/native";
 import { NativeTextToSpeech } from "../platform/tts/native";
 import { NativeUpdateChecker } from "../platform/update/native";
 import { NativeUrlOpener } from "../platform/urlopener/native";
+import type { PictureCodec } from "../platform/pictures/types";
 import type { ZipReader } from "../platform/zip/types";
 
 type PluginOf<T extends abstract new (...args: never[]) => unknown> = ConstructorParameters<T>[0];
@@ -33,6 +35,7 @@ export interface NativePlugins {
   textToSpeech: PluginOf<typeof NativeTextToSpeech>;
   speechRecognition: RecognitionPlugin;
   share: PluginOf<typeof NativeShareSheet>;
+  camera: PluginOf<typeof NativePictureChooser>;
   appLauncher: PluginOf<typeof NativeUrlOpener>;
   appUpdate: ConstructorParameters<typeof NativeUpdateChecker>[1];
   screenOrientation: PluginOf<typeof NativeOrientationLock>;
@@ -51,6 +54,8 @@ export interface NativeEnvironment {
   sqlImages: SqlImageOpener;
   /** Unpacks backups: our ZIP worker runs in the WebView as in a browser. */
   zipReader: ZipReader;
+  /** Draws chosen pictures afresh: our picture worker runs in the WebView as in a browser. */
+  pictureCodec: PictureCodec;
 }
 
 /**
@@ -70,6 +75,8 @@ export async function buildNativeAdapters(
     sqlImages: environment.sqlImages,
     zipReader: environment.zipReader,
     transfer: new NativeFileTransfer(plugins.filesystem, plugins.share),
+    pictureChooser: new NativePictureChooser(plugins.camera),
+    pictureCodec: environment.pictureCodec,
     // The WebViews of both phones give the page's secure origin the browser's asynchronous clipboard.
     clipboard: new WebClipboard(),
     keyValue: new NativeKeyValueStorage(plugins.preferences),

@@ -90,6 +90,8 @@ describe("iOS project", () => {
   });
 
   it.each([
+    "NSCameraUsageDescription",
+    "NSPhotoLibraryUsageDescription",
     "NSMicrophoneUsageDescription",
     "NSSpeechRecognitionUsageDescription",
     "NSUserTrackingUsageDescription",

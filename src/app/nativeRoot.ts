@@ -7,6 +7,7 @@ import { Capacitor } from "@capacitor/core";
 import { Filesystem } from "@capacitor/filesystem";
 import { Preferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { Camera } from "@capacitor/camera";
 import { Share } from "@capacitor/share";
 import { AppUpdate } from "@capawesome/capacitor-app-update";
 import { AppTrackingTransparency } from "@capgo/capacitor-app-tracking-transparency";
@@ -16,6 +17,7 @@ import { buildNativeAdapters } from "./nativeAdapters";
 import type { PlatformAdapters } from "./platformAdapters";
 import { CapacitorPlatformInfo } from "../platform/device/web";
 import { WebSqlDriver } from "../platform/sql/web";
+import { WebPictureCodec } from "../platform/pictures/web";
 import { WebZipReader } from "../platform/zip/web";
 
 /** The phone app's composition root: boot.tsx loads it only inside Capacitor's native shell. */
@@ -29,6 +31,7 @@ export function nativeAdapters(): Promise<PlatformAdapters> {
       textToSpeech: TextToSpeech,
       speechRecognition: SpeechRecognition,
       share: Share,
+      camera: Camera,
       appLauncher: AppLauncher,
       appUpdate: AppUpdate,
       screenOrientation: ScreenOrientation,
@@ -41,6 +44,7 @@ export function nativeAdapters(): Promise<PlatformAdapters> {
       // Only its openImage is used: images live in memory, so the worker never opens storage.
       sqlImages: new WebSqlDriver(),
       zipReader: new WebZipReader(),
+      pictureCodec: new WebPictureCodec(),
     },
     config,
   );

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { CameraStandIn } from "../../tests/support/plugins/camera";
 import { FilesystemStandIn } from "../../tests/support/plugins/filesystem";
 import { PreferencesStandIn } from "../../tests/support/plugins/preferences";
 import { SecureStorageStandIn } from "../../tests/support/plugins/secureStorage";
@@ -20,6 +21,7 @@ import { TextToSpeechStandIn } from "../../tests/support/plugins/textToSpeech";
 import { TrackingStandIn } from "../../tests/support/plugins/tracking";
 import { newChat, newMessage, NodeSqlDriver } from "../../tests/support/storeKit";
 import type { PlatformName } from "../platform/device/types";
+import { NodePictureCodec } from "../platform/pictures/node";
 import { pickedBytes } from "../platform/transfer/memory";
 import { InlineZipReader } from "../platform/zip/memory";
 import { createBackup, type BackupParts } from "../store/backup";
@@ -42,6 +44,7 @@ function phone(tracking: AppTrackingStatus, answer: AppTrackingStatus = "authori
     textToSpeech: new TextToSpeechStandIn(),
     speechRecognition: new SpeechRecognitionStandIn(),
     share: new ShareStandIn(),
+    camera: new CameraStandIn(),
     appLauncher: new AppLauncherStandIn(),
     appUpdate: new AppUpdateStandIn({
       currentVersionName: "1.0.0",
@@ -65,6 +68,7 @@ async function start(platform: PlatformName, plugins: ReturnType<typeof phone>) 
       convertFileSrc: (url) => url,
       sqlImages: new NodeSqlDriver(),
       zipReader: new InlineZipReader(),
+      pictureCodec: new NodePictureCodec(),
     },
     {
       appStoreUrl: "https://apps.apple.com/app/parlora",

@@ -1,3 +1,4 @@
+import type { PictureChooser } from "../platform/camera/types";
 import type { Clipboard } from "../platform/clipboard/types";
 import type { CredentialStorage } from "../platform/credentials/types";
 import type { PlatformInfo } from "../platform/device/types";
@@ -6,6 +7,7 @@ import type { HttpClient } from "../platform/http/types";
 import type { KeyValueStorage } from "../platform/keyvalue/types";
 import type { DocumentMirror } from "../platform/mirror/types";
 import type { OrientationLock } from "../platform/orientation/types";
+import type { PictureCodec } from "../platform/pictures/types";
 import type { ShareSheet } from "../platform/share/types";
 import type { SpeechRecognizer } from "../platform/speech/types";
 import type { SqlDriver, SqlImageOpener } from "../platform/sql/types";
@@ -25,6 +27,10 @@ export interface PlatformAdapters {
   zipReader: ZipReader;
   /** Files handed to the user and picked by them: backups, exported chats. */
   transfer: FileTransfer;
+  /** Where a question's picture is taken or chosen. */
+  pictureChooser: PictureChooser;
+  /** Draws a chosen picture afresh at a sendable size, away from the page's thread. */
+  pictureCodec: PictureCodec;
   /** Where "Copy" and "Copy code" put a text. */
   clipboard: Clipboard;
   keyValue: KeyValueStorage;

@@ -1,6 +1,7 @@
 /** The browser's platform adapters, built once the tab lock is this tab's. */
 import type { AppConfig } from "./config";
 import type { PlatformAdapters } from "./platformAdapters";
+import { WebPictureChooser } from "../platform/camera/web";
 import { WebClipboard } from "../platform/clipboard/web";
 import { WebCredentialStorage } from "../platform/credentials/web";
 import { CapacitorPlatformInfo } from "../platform/device/web";
@@ -8,6 +9,7 @@ import { WebFileStorage } from "../platform/files/web";
 import { FetchHttpClient } from "../platform/http/web";
 import { WebKeyValueStorage } from "../platform/keyvalue/web";
 import { WebOrientationLock } from "../platform/orientation/web";
+import { WebPictureCodec } from "../platform/pictures/web";
 import { WebShareSheet } from "../platform/share/web";
 import { WebSpeechRecognizer } from "../platform/speech/web";
 import type { SqlDriver, SqlImageOpener } from "../platform/sql/types";
@@ -48,6 +50,8 @@ export async function webAdapters(
     sqlImages: sql,
     zipReader: new WebZipReader(),
     transfer: new WebFileTransfer(),
+    pictureChooser: new WebPictureChooser(),
+    pictureCodec: new WebPictureCodec(),
     keyValue: new WebKeyValueStorage(),
     credentials: new WebCredentialStorage(),
     files,

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -44,7 +44,9 @@ interface Setup {
   responses?: ScriptedResponse[];
   organization?: string;
   /** Stored before the exchange, in time order; the last is the question just sent. */
-  conversation?: { text: string; isme: boolean; iserror?: boolean; image?: string }[];
+  conversation?: { text: string; isme: boolean; iserror?: boolean; image?: string; pictures?: string[] }[];
+  /** The question's own pictures, by saved file name. */
+  pictures?: string[];
   imagesDirectory?: string | null;
   options?: ExchangeParts["options"];
   /** The key to send, when the test must know it before the exchange starts. */
@@ -74,11 +76,18 @@ async function run(prompt: string, setup: Setup = {}): Promise<Run> {
   });
   // The exchange reads the shared record, which may hold what the table would refuse (a NaN).
   const chat = Object.assign(await store.insertChat(chatFixture()), setup.chat);
-  for (const [i, m] of (setup.conversation ?? []).entries()) {
-    await store.insertMessage(messageFixture(chat.id ?? 0, { ...m, created: at(10 + i) }));
+  for (const [i, { pictures, ...m }] of (setup.conversation ?? []).entries()) {
+    await store.insertMessage(messageFixture(chat.id ?? 0, { ...m, created: at(10 + i) }), pictures);
   }
   fake.script(apiKey, ...(setup.responses ?? []));
-  const outcome = await exchange.requestAnswer(chat, prompt, setup.signal);
+  const outcome = await exchange.requestAnswer(
+    chat,
+    prompt,
+    setup.signal,
+    undefined,
+    undefined,
+    setup.pictures,
+  );
   expect(outcome.text).not.toContain(apiKey);
   return { outcome, requests: fake.requests(apiKey), apiKey, store };
 }
@@ -179,6 +188,107 @@ describe("the chat-completion request", () => {
     const { requests } = await run(prompt);
     expect(requests[0]?.body.equals(Buffer.from(chatBody(user(`{${prompt}}`)), "utf8"))).toBe(true);
     expect(requests[0]?.text).toContain("é 中 😀");
+  });
+});
+
+describe("a request with pictures", () => {
+  const jpeg = (seed: number) => Uint8Array.from([0xff, 0xd8, 0xff, seed, 1, 2, 3]);
+  const pngBytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 9]);
+  const dataUrl = (type: string, bytes: Uint8Array) =>
+    `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
+  const picture = (url: string) => `{"type":"image_url","image_url":{"url":${JSON.stringify(url)}}}`;
+  const text = (t: string) => `{"type":"text","text":${JSON.stringify(t)}}`;
+  const parts = (role: string, ...p: string[]) => `{"role":"${role}","content":[${p.join(",")}]}`;
+  // Each picture under a name of this run's own, its bytes telling it apart.
+  const stamp = Date.now();
+  const names = new Map<string, string>([
+    ...Array.from({ length: 12 }, (_, i) => [`p${i + 1}`, `q${i + 1}-${stamp}.jpg`] as const),
+    ["png", `q-${stamp}.png`] as const,
+  ]);
+  beforeAll(async () => {
+    for (const [key, name] of names) {
+      await writeFile(join(images.path, name), key === "png" ? pngBytes : jpeg(Number(key.slice(1))));
+    }
+  });
+  const n = (key: string) => names.get(key) ?? key;
+  const url = (key: string) =>
+    key === "png" ? dataUrl("image/png", pngBytes) : dataUrl("image/jpeg", jpeg(Number(key.slice(1))));
+  const q = (t: string, ...keys: string[]) => ({ text: t, isme: true, pictures: keys.map(n) });
+
+  it.each<[string, string, Setup, string, number]>([
+    [
+      "without memory: the braced text, then each picture",
+      "what is this?",
+      { chat: { iscontext: false }, pictures: ["p1", "png"] },
+      parts("user", text("{what is this?}"), picture(url("p1")), picture(url("png"))),
+      0,
+    ],
+    [
+      "a picture alone sends no text",
+      "",
+      { chat: { iscontext: false }, pictures: ["p2"] },
+      parts("user", picture(url("p2"))),
+      0,
+    ],
+    [
+      "the memory's pictures go again, each with its question",
+      "and the second photo?",
+      {
+        chat: { iscontext: true, contextcount: 10 },
+        conversation: [
+          q("two birds", "p1", "p2"),
+          { text: "A robin and a wren.", isme: false },
+          q("and the second photo?"),
+        ],
+      },
+      [
+        parts("user", text("two birds"), picture(url("p1")), picture(url("p2"))),
+        assistant("A robin and a wren."),
+        user("and the second photo?"),
+      ].join(","),
+      0,
+    ],
+    [
+      "past eight pictures the newest are kept",
+      "last",
+      {
+        chat: { iscontext: true, contextcount: 10 },
+        conversation: [
+          q("a", "p1", "p2", "p3", "p4"),
+          q("b", "p5", "p6", "p7", "p8"),
+          q("last", "p9", "p10", "p11"),
+        ],
+      },
+      [
+        parts("user", text("a"), picture(url("p4"))),
+        parts("user", text("b"), ...["p5", "p6", "p7", "p8"].map((k) => picture(url(k)))),
+        parts("user", text("last"), ...["p9", "p10", "p11"].map((k) => picture(url(k)))),
+      ].join(","),
+      0,
+    ],
+    [
+      "a picture whose file is gone is left out and counted",
+      "see",
+      { chat: { iscontext: false }, pictures: ["gone.jpg", "p3"] },
+      parts("user", text("{see}"), picture(url("p3"))),
+      1,
+    ],
+    [
+      "a memory that has fallen past a question leaves its pictures out",
+      "now",
+      { chat: { iscontext: true, contextcount: 1 }, conversation: [q("old", "p1"), q("now")] },
+      user("now"),
+      0,
+    ],
+  ])("%s", async (_case, prompt, setup, messages, leftOut) => {
+    const { requests, outcome } = await run(prompt, {
+      ...setup,
+      ...(setup.pictures && { pictures: setup.pictures.map(n) }),
+      responses: [chatAnswer("Seen.")],
+    });
+    expect(requests.map((r) => r.text)).toEqual([chatBody(messages)]);
+    expect(outcome.text).toBe("Seen.");
+    expect(outcome.picturesLeftOut ?? 0).toBe(leftOut);
   });
 });
 

@@ -20,7 +20,8 @@ import {
 } from "./failureTexts";
 import { ArrivingTextMask, maskApiKey } from "./maskApiKey";
 import { requestModelList, type ModelListResult } from "./models";
-import { chatBody, contextCount, imageBody, oldestFirst } from "./requestBodies";
+import { encodeBase64, pictureType } from "./images";
+import { cappedPictures, chatBody, contextCount, imageBody, oldestFirst } from "./requestBodies";
 import { parseBody } from "./responseBody";
 import { streamedExchange } from "./streamedExchange";
 import { shapeText } from "./text";
@@ -33,6 +34,8 @@ export interface ExchangeOutcome {
   iserror: boolean;
   /** Set when the answer is only the part that arrived: the error text stored after it, saying why. */
   cutShort?: string;
+  /** How many of the request's pictures could not be read and were sent without. */
+  picturesLeftOut?: number;
 }
 
 /** The preference reads the exchange needs; PreferenceStore provides them. */
@@ -45,11 +48,15 @@ export interface CredentialSource {
 export interface ContextSource {
   /** The newest n messages, oldest first; with `upTo`, the newest n up to that message. */
   recentMessages(chatId: number, n: number, upTo?: MessageRecord): Promise<MessageRecord[]>;
+  /** The pictures of the given questions, by message id. */
+  picturesOf?(ids: readonly number[]): Promise<Map<number, string[]>>;
 }
 
 /** Turns the Base64 PNG of an image answer into a saved file's name; ImageFiles provides it. */
 export interface ImageSaver {
   saveGeneratedImage(base64: string): Promise<string>;
+  /** The bytes of a question's saved picture; fails when its file is gone. */
+  readPicture?(name: string): Promise<Uint8Array>;
 }
 
 export interface ExchangePorts {
@@ -77,6 +84,8 @@ interface Asked {
   chat: ChatRecord;
   prompt: string;
   contextUpTo: MessageRecord | undefined;
+  /** The question's own pictures, sent with the prompt when no memory is sent. */
+  pictures: readonly string[];
 }
 
 /** Called with the whole text so far each time a streamed answer grows. */
@@ -138,6 +147,8 @@ export class OpenAiExchange {
    *
    * The memory is the chat's newest messages; with `contextUpTo`, those up to that question, as
    * they were when it was asked, so that a question asked again has the context it had.
+   *
+   * `pictures` names the question's own pictures; those of the memory's questions go again with them.
    */
   async requestAnswer(
     chat: ChatRecord,
@@ -145,6 +156,7 @@ export class OpenAiExchange {
     signal?: AbortSignal,
     onProgress?: AnswerProgress,
     contextUpTo?: MessageRecord,
+    pictures: readonly string[] = [],
   ): Promise<ExchangeOutcome> {
     if (signal?.aborted === true) return errorOf(failureTexts.stopped);
     let apiKey: string;
@@ -154,7 +166,7 @@ export class OpenAiExchange {
       return errorOf(failureText(error));
     }
     const received = new AnswerStream();
-    const asked = { chat, prompt, contextUpTo };
+    const asked = { chat, prompt, contextUpTo, pictures };
     if (signal === undefined) return this.outcome(asked, apiKey, undefined, onProgress, received);
     let stop = () => {};
     const stopped = new Promise<ExchangeOutcome>((resolve) => {
@@ -201,7 +213,7 @@ export class OpenAiExchange {
   }
 
   private async exchange(
-    { chat, prompt, contextUpTo }: Asked,
+    { chat, prompt, contextUpTo, pictures }: Asked,
     apiKey: string,
     signal: AbortSignal | undefined,
     stream: { onProgress: AnswerProgress; received: AnswerStream } | null,
@@ -217,13 +229,16 @@ export class OpenAiExchange {
     }
     const answer = (parsed: unknown) => chatAnswer(parsed, apiKey);
     const context = chat.iscontext ? await this.context(chat, contextUpTo) : [];
-    const body = chatBody(chat, context, prompt, stream !== null);
+    const sent = await this.sentPictures(context, pictures, contextUpTo);
+    const body = chatBody(chat, context, prompt, stream !== null, sent.urls);
+    const noted = (outcome: ExchangeOutcome): ExchangeOutcome =>
+      sent.leftOut > 0 ? { ...outcome, picturesLeftOut: sent.leftOut } : outcome;
     if (stream === null) {
       const response = await this.post(chatCompletionsPath, headers, body, {
         signal,
         maxBytes: chatResponseLimit,
       });
-      return this.wholeOutcome(response, apiKey, answer);
+      return noted(await this.wholeOutcome(response, apiKey, answer));
     }
     const { onProgress, received } = stream;
     const mask = new ArrivingTextMask(apiKey);
@@ -243,9 +258,60 @@ export class OpenAiExchange {
       },
       received,
     });
-    if (read.kind === "whole") return this.wholeOutcome(read.response, apiKey, answer);
-    if (received.failed) return errorOf(this.errorText(received.error, 200, apiKey));
-    return streamedAnswer(received, apiKey, read.cut);
+    if (read.kind === "whole") return noted(await this.wholeOutcome(read.response, apiKey, answer));
+    if (received.failed) return noted(errorOf(this.errorText(received.error, 200, apiKey)));
+    return noted(streamedAnswer(received, apiKey, read.cut));
+  }
+
+  /**
+   * The data addresses of the pictures sent with each message (without memory, with the prompt),
+   * the newest eight of them; a picture whose file cannot be read is left out and counted.
+   */
+  private async sentPictures(
+    context: readonly MessageRecord[],
+    own: readonly string[],
+    upTo: MessageRecord | undefined,
+  ): Promise<{ urls: string[][]; leftOut: number }> {
+    let named: (readonly string[])[] = [own];
+    if (context.length === 0 && own.length === 0 && upTo?.isme === true && upTo.id !== undefined) {
+      // A question asked again without memory still sends its own pictures.
+      named = [(await this.readPictureNames([upTo.id])).get(upTo.id) ?? []];
+    } else if (context.length > 0) {
+      const ids = context.flatMap((m) => (m.isme && m.id !== undefined ? [m.id] : []));
+      const found = ids.length > 0 ? await this.readPictureNames(ids) : new Map<number, string[]>();
+      named = context.map((m) => (m.id === undefined ? [] : (found.get(m.id) ?? [])));
+    }
+    const kept = cappedPictures(named);
+    if (kept.every((list) => list.length === 0)) return { urls: [], leftOut: 0 };
+    let leftOut = 0;
+    const urls = await Promise.all(
+      kept.map(async (names) => {
+        const read = await Promise.all(names.map((name) => this.pictureUrl(name)));
+        leftOut += read.filter((url) => url === null).length;
+        return read.filter((url) => url !== null);
+      }),
+    );
+    return { urls, leftOut };
+  }
+
+  private async readPictureNames(ids: readonly number[]): Promise<Map<number, string[]>> {
+    try {
+      return (await this.ports.store.picturesOf?.(ids)) ?? new Map<number, string[]>();
+    } catch {
+      throw new ExchangeFailure(failureTexts.contextUnreadable);
+    }
+  }
+
+  /** A saved picture as a data address, or null when its file is gone or unreadable. */
+  private async pictureUrl(name: string): Promise<string | null> {
+    const read = this.ports.images.readPicture;
+    if (read === undefined) return null;
+    try {
+      const bytes = await read.call(this.ports.images, name);
+      return `data:${pictureType(name)};base64,${encodeBase64(bytes)}`;
+    } catch {
+      return null;
+    }
   }
 
   /** An error response's text, or what `answer` makes of a successful one. */

@@ -67,6 +67,26 @@ export function decodeBase64(text: string): Uint8Array | null {
   return out;
 }
 
+/** Base64 of the standard alphabet, padded. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i] ?? 0;
+    const b = bytes[i + 1] ?? 0;
+    const c = bytes[i + 2] ?? 0;
+    const bits = (a << 16) | (b << 8) | c;
+    out += alphabet[bits >> 18]! + alphabet[(bits >> 12) & 63]!;
+    out += i + 1 < bytes.length ? alphabet[(bits >> 6) & 63]! : "=";
+    out += i + 2 < bytes.length ? alphabet[bits & 63]! : "=";
+  }
+  return out;
+}
+
+/** The media type of a saved picture, by its name: PNG for ".png", JPEG for every other. */
+export function pictureType(name: string): "image/png" | "image/jpeg" {
+  return name.toLowerCase().endsWith(".png") ? "image/png" : "image/jpeg";
+}
+
 function isPng(bytes: Uint8Array): boolean {
   return bytes.length >= pngSignature.length && pngSignature.every((byte, i) => bytes[i] === byte);
 }
@@ -94,6 +114,11 @@ export class ImageFiles {
     return directory;
   }
 
+  /** The bytes of a saved picture, by its stored name; fails when the file is missing or unreadable. */
+  async readPicture(name: string): Promise<Uint8Array> {
+    return this.files.read(imageFilePath(await this.resolveImagesDirectory(), name));
+  }
+
   /**
    * Writes the decoded PNG under a new name of microsecond digits and ".png" and answers the name.
    * A name that is taken moves on to the next microsecond, so no other answer's picture is replaced.
@@ -103,10 +128,20 @@ export class ImageFiles {
     const bytes = decodeBase64(base64);
     if (bytes === null) throw new ImageFileError("invalid-base64", "The picture is not valid Base64");
     if (!isPng(bytes)) throw new ImageFileError("not-png", "The picture is not a PNG file");
+    return this.writeUnderNewName(directory, bytes, ".png");
+  }
+
+  /** Saves a question's picture, drawn afresh, under a new name as an answer's is; answers the name. */
+  async savePicture(bytes: Uint8Array, type: "image/jpeg" | "image/png"): Promise<string> {
+    const directory = await this.resolveImagesDirectory();
+    return this.writeUnderNewName(directory, bytes, type === "image/png" ? ".png" : ".jpg");
+  }
+
+  private async writeUnderNewName(directory: string, bytes: Uint8Array, extension: string): Promise<string> {
     let micros = Math.max(Math.trunc(this.clock()), this.lastMicros + 1);
     for (let attempt = 0; attempt < maxNameAttempts; attempt++) {
       this.lastMicros = micros;
-      const name = `${micros}.png`;
+      const name = `${micros}${extension}`;
       if (await this.files.writeNew(imageFilePath(directory, name), bytes)) return name;
       micros = Math.max(micros + 1, Math.trunc(this.clock()));
     }

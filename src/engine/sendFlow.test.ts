@@ -15,6 +15,7 @@ import { formatDateTime, localNow } from "../store/dateTime";
 import type { ChatRecord, MessageRecord } from "../store/records";
 import type { ExchangeOutcome } from "./exchange";
 import { failureTexts, missingApiKeyText } from "./failureTexts";
+import { pictureTexts } from "./questionPictures";
 import {
   SendFlow,
   SendFlows,
@@ -523,6 +524,66 @@ describe("what a send answers its caller", () => {
     const flow = new SendFlow(chat, screen, failingStore(store, quotaError), exchange);
     expect(await flow.repeat(messageFixture(chatId, { text: "again" }))).toBe("storageFull");
     expect(await store.listMessages(chatId)).toHaveLength(1);
+  });
+});
+
+describe("a question with pictures", () => {
+  /** Notes the pictures each request was asked with. */
+  function recordingAnswers(asked: (readonly string[] | undefined)[]): AnswerSource {
+    return {
+      requestAnswer: (_chat, _prompt, _signal, _progress, _upTo, pictures) => {
+        asked.push(pictures);
+        return Promise.resolve(chatOutcome);
+      },
+    };
+  }
+
+  it.each<[string, string, string[]]>([
+    ["a text with two pictures", "which bird?", ["1.jpg", "2.png"]],
+    ["a picture alone", "", ["3.jpg"]],
+  ])("stores %s with the question and asks with them", async (_case, text, pictures) => {
+    const { chat, store, chatId } = await setUp();
+    const asked: (readonly string[] | undefined)[] = [];
+    const flow = new SendFlow(chat, new ScreenDouble([]), store, recordingAnswers(asked));
+    expect(await flow.sendPrompt(text, undefined, pictures)).toBe("stored");
+    const [question, answer] = await store.listMessages(chatId);
+    expect(question?.text).toBe(text);
+    expect(answer?.text).toBe("A");
+    expect(await store.picturesOf([question!.id!])).toEqual(new Map([[question!.id, pictures]]));
+    expect(asked).toEqual([pictures]);
+  });
+
+  it("tells the screen when a picture could not be read and went without", async () => {
+    const { chat, store, chatId } = await setUp();
+    const told: string[] = [];
+    const screen = Object.assign(new ScreenDouble([]), { tell: (text: string) => told.push(text) });
+    const answers: AnswerSource = {
+      requestAnswer: () => Promise.resolve({ ...chatOutcome, picturesLeftOut: 1 }),
+    };
+    const flow = new SendFlow(chat, screen, store, answers);
+    expect(await flow.sendPrompt("see this", undefined, ["gone.jpg"])).toBe("stored");
+    expect(told).toEqual([pictureTexts.leftOut(1)]);
+    expect((await store.listMessages(chatId)).map((m) => m.text)).toEqual(["see this", "A"]);
+  });
+
+  it("is blank only without text and without pictures", async () => {
+    const { chat, store, chatId } = await setUp();
+    const flow = new SendFlow(chat, new ScreenDouble([]), store, recordingAnswers([]));
+    expect(await flow.sendPrompt("  ", undefined, [])).toBe("blank");
+    expect(await store.listMessages(chatId)).toEqual([]);
+  });
+
+  it("asked again with Repeat takes its pictures with it", async () => {
+    const { chat, store, chatId } = await setUp();
+    const asked: (readonly string[] | undefined)[] = [];
+    const flow = new SendFlow(chat, new ScreenDouble([]), store, recordingAnswers(asked));
+    await flow.sendPrompt("this one", undefined, ["4.jpg"]);
+    const [first] = await store.listMessages(chatId);
+    expect(await flow.repeat(first!)).toBe("stored");
+    const again = (await store.listMessages(chatId))[2]!;
+    expect(again.text).toBe("this one");
+    expect((await store.picturesOf([again.id!])).get(again.id!)).toEqual(["4.jpg"]);
+    expect(asked).toEqual([["4.jpg"], ["4.jpg"]]);
   });
 });
 

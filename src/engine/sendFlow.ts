@@ -9,6 +9,7 @@ import {
 import type { ChatRecord, MessageRecord } from "../store/records";
 import { isStorageFull } from "../store/storageFull";
 import type { AnswerProgress, ExchangeOutcome } from "./exchange";
+import { pictureTexts } from "./questionPictures";
 import { failureTexts } from "./failureTexts";
 import { isBlank, leadingUnits } from "./text";
 
@@ -26,6 +27,8 @@ export interface ChatScreenState {
   redraw(): void;
   /** Given by the chat list: run after the chat's row was written, so that the list reloads. */
   onChatsChanged(): void | Promise<void>;
+  /** Shows the user a short notice about a send. */
+  tell?(text: string): void;
   /**
    * The texts of the answers arriving as streams, oldest first; told at each change, and gone
    * (from the list) in the same step that shows the stored answer.
@@ -35,7 +38,10 @@ export interface ChatScreenState {
 
 /** The store writes of a send; ChatStore provides them. */
 export interface SendFlowStore {
-  insertMessage(message: MessageRecord): Promise<MessageRecord>;
+  /** Stores the message; a question's pictures (saved files' names) go with it. */
+  insertMessage(message: MessageRecord, pictures?: readonly string[]): Promise<MessageRecord>;
+  /** The pictures of the given questions, by message id. */
+  picturesOf?(ids: readonly number[]): Promise<Map<number, string[]>>;
   updateChat(chat: ChatRecord): Promise<number>;
   deleteMessage(id: number): Promise<number>;
 }
@@ -53,6 +59,8 @@ export interface AnswerSource {
     onProgress?: AnswerProgress,
     /** The memory ends at this question, not at the chat's newest message. */
     contextUpTo?: MessageRecord,
+    /** The question's own pictures, by saved file name. */
+    pictures?: readonly string[],
   ): Promise<ExchangeOutcome>;
 }
 
@@ -138,8 +146,13 @@ export class SendFlow {
    * Sends a typed or dictated text, as asked on the given screen (by default the first attached);
    * the first question stored in an empty chat names the chat.
    */
-  async sendPrompt(text: string, from?: ChatScreenState): Promise<SendOutcome> {
-    if (isBlank(text)) return "blank";
+  async sendPrompt(
+    text: string,
+    from?: ChatScreenState,
+    pictures: readonly string[] = [],
+  ): Promise<SendOutcome> {
+    // A picture alone is a question too.
+    if (isBlank(text) && pictures.length === 0) return "blank";
     const screen = from ?? this.screens.values().next().value;
     const onChatsChanged = () => screen?.onChatsChanged();
     const question = this.questionOf(text);
@@ -167,14 +180,14 @@ export class SendFlow {
       this.chat.updated = updated;
       let stored: MessageRecord;
       try {
-        stored = await this.storeQuestion(question);
+        stored = await this.storeQuestion(question, pictures);
       } catch (error) {
         this.restore("updated", updated, previousUpdated);
         throw error;
       } finally {
         settleFirst();
       }
-      if (!(await this.answer(stored))) {
+      if (!(await this.answer(stored, undefined, pictures))) {
         this.restore("updated", updated, previousUpdated);
         return "stored";
       }
@@ -196,12 +209,17 @@ export class SendFlow {
   /** "Repeat": asks the message's text again as a new question; the chat's row is not written. */
   async repeat(message: MessageRecord): Promise<SendOutcome> {
     let stored: MessageRecord;
+    let pictures: readonly string[] = [];
     try {
-      stored = await this.storeQuestion(this.questionOf(message.text));
+      // A question asked again takes its pictures with it.
+      if (message.isme && message.id !== undefined && this.store.picturesOf !== undefined) {
+        pictures = (await this.store.picturesOf([message.id])).get(message.id) ?? [];
+      }
+      stored = await this.storeQuestion(this.questionOf(message.text), pictures);
     } catch (error) {
       return isStorageFull(error) ? "storageFull" : "notStored";
     }
-    await this.answer(stored);
+    await this.answer(stored, undefined, pictures);
     return "stored";
   }
 
@@ -291,8 +309,10 @@ export class SendFlow {
   }
 
   /** Stores the question and shows it with the pending indicator. */
-  private async storeQuestion(question: MessageRecord): Promise<MessageRecord> {
-    const stored = await this.store.insertMessage(question);
+  private async storeQuestion(question: MessageRecord, pictures: readonly string[]): Promise<MessageRecord> {
+    const stored = await (pictures.length > 0
+      ? this.store.insertMessage(question, pictures)
+      : this.store.insertMessage(question));
     this.pending++;
     this.show([stored], null);
     return stored;
@@ -303,13 +323,19 @@ export class SendFlow {
    * that says so; answers false when they could not all be stored. With `replacing`, the question
    * is asked again with the memory it had, and a whole answer takes that answer's place.
    */
-  private async answer(question: MessageRecord, replacing?: MessageRecord): Promise<boolean> {
+  private async answer(
+    question: MessageRecord,
+    replacing?: MessageRecord,
+    pictures: readonly string[] = [],
+  ): Promise<boolean> {
     const stored: MessageRecord[] = [];
     let whole = false;
     let removed: MessageRecord | null = null;
     const stream = { text: "" };
     try {
-      const outcome = await this.outcomeOf(question, stream, replacing !== undefined);
+      const outcome = await this.outcomeOf(question, stream, replacing !== undefined, pictures);
+      const leftOut = outcome.picturesLeftOut ?? 0;
+      if (leftOut > 0) for (const screen of this.screens) screen.tell?.(pictureTexts.leftOut(leftOut));
       let after = replacing?.created ?? question.created;
       for (const row of answerRows(outcome)) {
         const record: MessageRecord = {
@@ -370,6 +396,7 @@ export class SendFlow {
     question: MessageRecord,
     stream: { text: string },
     askedBefore: boolean,
+    pictures: readonly string[],
   ): Promise<ExchangeOutcome> {
     const request = new AbortController();
     this.requests.add(request);
@@ -383,8 +410,11 @@ export class SendFlow {
     };
     try {
       const { chat, exchange } = this;
-      return await (askedBefore
-        ? exchange.requestAnswer(chat, question.text, request.signal, progress, question)
+      if (askedBefore)
+        return await exchange.requestAnswer(chat, question.text, request.signal, progress, question);
+      // The call stays the one it always was for a question without pictures.
+      return await (pictures.length > 0
+        ? exchange.requestAnswer(chat, question.text, request.signal, progress, undefined, pictures)
         : exchange.requestAnswer(chat, question.text, request.signal, progress));
     } catch {
       return { text: failureTexts.unexpected, image: "", tokens: 0, iserror: true };

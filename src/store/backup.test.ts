@@ -621,3 +621,58 @@ describe("a restore that stops halfway", () => {
     expect(await snapshot(s)).toEqual(before);
   });
 });
+
+describe("a backup of questions with pictures", () => {
+  const questionPictures = async (s: Setup) =>
+    (await s.store.connection()).query(
+      "SELECT message, position, name FROM message_pictures ORDER BY message, position",
+    );
+
+  async function seedQuestions(s: Setup): Promise<void> {
+    const chat = await s.store.insertChat(newChat({ title: "Photos" }));
+    await s.store.insertMessage(newMessage(chat.id!, { text: "which bird?" }), ["1.jpg", "2.png"]);
+    await s.store.insertMessage(newMessage(chat.id!, { text: "" }), ["3.jpg"]);
+    await s.files.writeNew(join(s.imagesDir, "1.jpg"), png(13));
+    await s.files.writeNew(join(s.imagesDir, "2.png"), png(17));
+    // 3.jpg was deleted before the backup: its row goes, its file is left out.
+  }
+
+  it("carries the pictures' rows and files, and a name taken on the device is renamed in the rows", async () => {
+    const source = await setup();
+    await seedQuestions(source);
+    const backup = await createBackup(source.parts);
+    expect(Object.keys(unzipSync(backup.bytes)).sort()).toEqual([
+      "backup.json",
+      "images/1.jpg",
+      "images/2.png",
+      "myparlora.db",
+    ]);
+    expect(backup.counts).toEqual({ chats: 1, messages: 2, pictures: 2 });
+
+    const s = await setup();
+    await s.files.writeNew(join(s.imagesDir, "1.jpg"), png(19));
+    const checked = await restoreFrom(s, backup.bytes);
+    expect(checked.counts.pictures).toBe(2);
+    expect(await questionPictures(s)).toEqual([
+      { message: 1, position: 0, name: "1-1.jpg" },
+      { message: 1, position: 1, name: "2.png" },
+      { message: 2, position: 0, name: "3.jpg" },
+    ]);
+    expect(await s.files.read(join(s.imagesDir, "1-1.jpg"))).toEqual(png(13));
+    expect(await s.files.read(join(s.imagesDir, "2.png"))).toEqual(png(17));
+  });
+
+  it("restoring a backup made before any picture leaves no picture rows of the old messages", async () => {
+    const plain = await setup();
+    await seed(plain);
+    const backup = await createBackup(plain.parts);
+
+    const s = await setup();
+    await seedQuestions(s);
+    await restoreFrom(s, backup.bytes);
+    expect(await questionPictures(s)).toEqual([]);
+    expect((await s.store.listChats()).map((c) => c.title)).toEqual(["Pictures", "Größe ✓ 'quoted'"]);
+    // The pictures only the old questions named are gone, kept in the automatic backup.
+    await expect(s.files.read(join(s.imagesDir, "1.jpg"))).rejects.toThrow();
+  });
+});

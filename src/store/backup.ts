@@ -3,6 +3,7 @@ import type { FileStorage } from "../platform/files/types";
 import { joinPieces } from "../platform/http/types";
 import type { SqlConnection, SqlImageOpener } from "../platform/sql/types";
 import type { ChatStore } from "./chatStore";
+import { allMessagePictureNames } from "./messagePictures";
 import { schemaVersion } from "./schema";
 
 /** What a backup holds, as the user is told. */
@@ -73,6 +74,8 @@ export async function contentsOf(
     const name = typeof row.image === "string" ? pictureName(row.image) : "";
     if (name !== "") names.add(name);
   }
+  for (const name of await allMessagePictureNames(db)) names.add(pictureName(name));
+  names.delete("");
   return { chats, messages, pictures: [...names].sort() };
 }
 

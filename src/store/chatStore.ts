@@ -3,6 +3,7 @@ import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from "../platform/sql
 import { chatRecord, messageRecord, type ChatRecord, type MessageRecord } from "./records";
 import { chatsDatabaseFile } from "./databaseFile";
 import { formatDateTime } from "./dateTime";
+import { ensureMessagePictures, pictureInserts, picturesOfMessages } from "./messagePictures";
 import { chatColumns, openDatabase, type OpenHistory } from "./schema";
 
 /** Raised by getChat when no row has the id. */
@@ -266,16 +267,28 @@ export class ChatStore {
    * stored only while its chat exists, checked in the insert itself: an answer that arrives after
    * its chat was deleted fails with ChatNotFoundError instead of leaving a message nobody can see.
    */
-  async insertMessage(message: MessageRecord): Promise<MessageRecord> {
+  /** Inserts the message; a question's pictures (file names, in order) go in the same transaction. */
+  async insertMessage(message: MessageRecord, pictures: readonly string[] = []): Promise<MessageRecord> {
     const db = await this.connection();
-    const { sql, params } = insertStatement("messages", messageRecord.toRow({ ...message, id: undefined }), {
+    const insert = insertStatement("messages", messageRecord.toRow({ ...message, id: undefined }), {
       sql: "EXISTS (SELECT 1 FROM chats WHERE id = ?)",
       params: [message.chatid],
     });
-    const result = await db.run(sql, params);
-    if (result.changes === 0) throw new ChatNotFoundError(message.chatid);
+    let result;
+    if (pictures.length === 0) {
+      result = await db.run(insert.sql, insert.params);
+    } else {
+      await ensureMessagePictures(db);
+      [result] = await db.transaction([insert, ...pictureInserts(pictures)]);
+    }
+    if (result === undefined || result.changes === 0) throw new ChatNotFoundError(message.chatid);
     message.id = result.lastInsertRowid;
     return message;
+  }
+
+  /** The pictures of the given questions, by message id; a message without any is not in the map. */
+  async picturesOf(ids: readonly number[]): Promise<Map<number, string[]>> {
+    return picturesOfMessages(await this.connection(), ids);
   }
 
   async updateMessage(message: MessageRecord): Promise<number> {

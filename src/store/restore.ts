@@ -15,6 +15,7 @@ import {
   type Progress,
 } from "./backup";
 import { hasSyncTables, replaceTablesKeepingSync, syncTables } from "./syncTables";
+import { ensureMessagePictures, hasMessagePictures, messagePicturesTable } from "./messagePictures";
 import { chatRecord, messageRecord } from "./records";
 import { chatColumns, messageColumns, prepareSchema, schemaVersion } from "./schema";
 
@@ -167,6 +168,7 @@ const allowedTables = new Set<string>([
   "sqlite_sequence",
   "sqlite_stat1",
   "sqlite_stat4",
+  messagePicturesTable,
   ...syncTables,
 ]);
 /** The columns every version of the file has had: the chats' first 15, and all the messages'. */
@@ -279,7 +281,12 @@ export async function checkBackup(
       String(r.name),
     );
     return {
-      tables: ["chats", "messages", ...(imageTables.includes("sqlite_sequence") ? ["sqlite_sequence"] : [])],
+      // The pictures' rows come after the messages, whose deletion takes the current ones with it.
+      tables: [
+        "chats",
+        "messages",
+        ...["sqlite_sequence", messagePicturesTable].filter((t) => imageTables.includes(t)),
+      ],
       imageTables,
       counts: { chats: contents.chats, messages: contents.messages, pictures: pictures.size },
       manifest: readManifest(unpacked.manifest),
@@ -323,6 +330,14 @@ async function renamePictures(
         ? []
         : [{ sql: "UPDATE messages SET image = ? WHERE id = ?", params: [to, row.id ?? null] }];
     });
+    if (await hasMessagePictures(db)) {
+      for (const [from, to] of names) {
+        updates.push({
+          sql: `UPDATE ${messagePicturesTable} SET name = ? WHERE name = ?`,
+          params: [to, from],
+        });
+      }
+    }
     await db.transaction(updates);
     return await db.exportImage();
   } finally {
@@ -384,6 +399,7 @@ export async function restoreBackup(
     const image =
       renames.size > 0 ? await renamePictures(parts.images, checked.image, renames) : checked.image;
     const db = await parts.store.connection();
+    if (checked.tables.includes(messagePicturesTable)) await ensureMessagePictures(db);
     if (await hasSyncTables(db))
       await replaceTablesKeepingSync(db, image, checked.tables, checked.imageTables);
     else await db.replaceTables(image, checked.tables, { handOver: true });

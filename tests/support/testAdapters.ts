@@ -25,6 +25,14 @@ export function testAdapters(given: StorageAdapters): PlatformAdapters {
   const copied: string[] = [];
   return {
     transfer: new RecordingFileTransfer(),
+    pictureChooser: { choose: async () => null },
+    // Loaded when first used: its codecs are Node's, and a bench's page never draws a picture.
+    pictureCodec: {
+      rescale: (bytes, maxSide, quality) =>
+        import("../../src/platform/pictures/node").then(({ NodePictureCodec }) =>
+          new NodePictureCodec().rescale(bytes, maxSide, quality),
+        ),
+    },
     zipReader: new InlineZipReader(),
     clipboard: { copyText: async (text) => void copied.push(text) },
     keyValue: new MemoryKeyValueStorage(),

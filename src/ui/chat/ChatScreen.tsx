@@ -99,6 +99,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
         draw: redraw,
         drawNow: () => flushSync(redraw),
         chatsChanged: () => latestChatsChanged.current(),
+        tell: (text) => notice.show(text),
       }),
   );
   // The chat's sends outlast this screen: it joins them while it is open, and shows them.

@@ -5,6 +5,9 @@ import { useNavigation } from "../../app/navigation";
 import { storageFullNotice, useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import { SpeechInput } from "../../voice/speechInput";
+import { imageFilePath } from "../../engine/images";
+import { attachPicture, maxPictureFileBytes, pictureTexts } from "../../engine/questionPictures";
+import { maxQuestionPictures } from "../../store/messagePictures";
 import type { SendOutcome } from "../../engine/sendFlow";
 import { isBlank } from "../../engine/text";
 import type { ChatRecord } from "../../store/records";
@@ -21,7 +24,7 @@ export interface ComposerProps {
    * The screen's sendPrompt; not waited for, so the next question can be typed at once. It answers
    * what became of the question, so that one that could not be stored is not lost.
    */
-  onSend: (text: string) => Promise<SendOutcome>;
+  onSend: (text: string, pictures: readonly string[]) => Promise<SendOutcome>;
   /** Run as the chat's options close, so that the screen shows what they changed (its model). */
   onOptionsClosed?: () => void;
 }
@@ -39,14 +42,19 @@ function enterSends(): boolean {
 export function Composer({ chat, onVoiceOptionsChanged, onSend, onOptionsClosed }: ComposerProps) {
   const notice = useNotice();
   const navigation = useNavigation();
-  const { speechRecognizer } = useServices();
+  const { speechRecognizer, pictureChooser, pictureCodec, images, files } = useServices();
   const [text, setText] = useState("");
+  // The saved files of the pictures chosen for the next question, with the addresses they show from.
+  const [pictures, setPictures] = useState<readonly AttachedThumbnail[]>([]);
+  const currentPictures = useRef<readonly AttachedThumbnail[]>([]);
+  const [attaching, setAttaching] = useState(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The field's text as of now: presses dispatched within one task all come before the next
   // render, so a guard on the rendered text would let each of them send the same question.
   const current = useRef("");
   const field = useRef<HTMLTextAreaElement | null>(null);
-  const canSend = !isBlank(text);
+  const canSend = !isBlank(text) || pictures.length > 0;
+  const canAttach = chat.type === "text";
 
   useAutoGrow(field, text);
 
@@ -72,11 +80,28 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend, onOptionsClosed 
     setText(value);
   };
 
-  /** Sends the text; one that could not be stored comes back into the field unless the user typed anew. */
+  const changePictures = (value: readonly AttachedThumbnail[]) => {
+    currentPictures.current = value;
+    setPictures(value);
+  };
+
+  /**
+   * Sends the text with the chosen pictures; a question that could not be stored comes back into
+   * the field, its pictures with it, unless the user began another.
+   */
   const send = (sent: string) => {
-    void onSend(sent).then((outcome) => {
+    const attached = currentPictures.current;
+    if (isBlank(sent) && attached.length === 0) return;
+    changePictures([]);
+    void onSend(
+      sent,
+      attached.map((p) => p.name),
+    ).then((outcome) => {
       if (outcome !== "notStored" && outcome !== "storageFull") return;
-      if (current.current === "") change(sent);
+      if (current.current === "" && currentPictures.current.length === 0) {
+        change(sent);
+        changePictures(attached);
+      }
       if (outcome === "storageFull") notice.show(storageFullNotice);
     });
   };
@@ -85,7 +110,7 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend, onOptionsClosed 
 
   const press = () => {
     const sent = current.current;
-    if (isBlank(sent)) {
+    if (isBlank(sent) && currentPictures.current.length === 0) {
       if (listening || canDictate) void dictation.press(chat.language);
       return;
     }
@@ -99,6 +124,43 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend, onOptionsClosed 
     event.preventDefault();
     send(current.current);
   };
+
+  /** Lets the user choose a picture, then has it checked, scaled and saved; the typed text stays. */
+  const attach = async () => {
+    if (currentPictures.current.length + attaching >= maxQuestionPictures) {
+      notice.show(pictureTexts.tooMany(maxQuestionPictures));
+      return;
+    }
+    const picked = await pictureChooser.choose().catch(() => null);
+    if (picked === null) return;
+    if (picked.size > maxPictureFileBytes) {
+      notice.show(pictureTexts.tooManyBytes);
+      return;
+    }
+    setAttaching((n) => n + 1);
+    try {
+      const outcome = await attachPicture(await picked.read(), pictureCodec, images);
+      if (!outcome.ok) {
+        notice.show(outcome.reason);
+        return;
+      }
+      if (currentPictures.current.length >= maxQuestionPictures) {
+        notice.show(pictureTexts.tooMany(maxQuestionPictures));
+        return;
+      }
+      const directory = await images.resolveImagesDirectory();
+      const url = await files.displayUrl(imageFilePath(directory, outcome.name));
+      changePictures([...currentPictures.current, { name: outcome.name, url }]);
+      if (outcome.notice !== null) notice.show(outcome.notice);
+    } catch {
+      notice.show(pictureTexts.notSaved);
+    } finally {
+      setAttaching((n) => n - 1);
+    }
+  };
+
+  const removePicture = (name: string) =>
+    changePictures(currentPictures.current.filter((p) => p.name !== name));
 
   // Not waited for, and open also while an answer is pending; a second tap while it comes in
   // opens no second page. The latch goes when the options are closed, as the chat takes taps then.
@@ -122,45 +184,86 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend, onOptionsClosed 
   };
 
   return (
-    <div className="composer">
-      <button type="button" className="composer-options" aria-label="Chat options" onClick={openOptions}>
-        <img className="composer-options-icon" src={optionsIcon} alt="" />
-      </button>
-      <textarea
-        ref={field}
-        className="composer-field"
-        aria-label="Question"
-        placeholder="Type your question"
-        rows={1}
-        value={text}
-        onChange={(event) => change(event.target.value)}
-        onKeyDown={keyDown}
-      />
-      <button
-        type="button"
-        className="composer-action"
-        aria-label={listening ? "Stop dictation" : canSend || !canDictate ? "Send" : "Dictate"}
-        // Without a recognizer the button is the send button, of no use while the field is empty.
-        disabled={!listening && !canSend && !canDictate}
-        // Keeps the focus (and a phone's keyboard) in the field.
-        onMouseDown={(event) => event.preventDefault()}
-        onClick={press}
-      >
-        {listening ? (
-          <span className="composer-listening" aria-hidden="true">
-            <span />
-            <span />
-            <span />
-          </span>
-        ) : (
-          <span
-            className={canSend || !canDictate ? "material-icons mirrored" : "material-icons"}
-            aria-hidden="true"
+    <div className="composer-frame">
+      {(pictures.length > 0 || attaching > 0) && (
+        <ul className="composer-pictures" aria-label="Attached pictures">
+          {pictures.map((picture) => (
+            <li key={picture.name} className="composer-picture">
+              <img src={picture.url} alt="Attached picture" />
+              <button
+                type="button"
+                className="composer-picture-remove material-icons"
+                aria-label="Remove picture"
+                onClick={() => removePicture(picture.name)}
+              >
+                clear
+              </button>
+            </li>
+          ))}
+          {Array.from({ length: attaching }, (_, i) => (
+            <li
+              key={`attaching-${i}`}
+              className="composer-picture is-pending"
+              aria-label="Attaching picture"
+            />
+          ))}
+        </ul>
+      )}
+      <div className="composer">
+        <button type="button" className="composer-options" aria-label="Chat options" onClick={openOptions}>
+          <img className="composer-options-icon" src={optionsIcon} alt="" />
+        </button>
+        {canAttach && (
+          <button
+            type="button"
+            className="composer-attach material-icons"
+            aria-label="Attach picture"
+            onClick={() => void attach()}
           >
-            {canSend || !canDictate ? "send" : "mic"}
-          </span>
+            add_photo_alternate
+          </button>
         )}
-      </button>
+        <textarea
+          ref={field}
+          className="composer-field"
+          aria-label="Question"
+          placeholder="Type your question"
+          rows={1}
+          value={text}
+          onChange={(event) => change(event.target.value)}
+          onKeyDown={keyDown}
+        />
+        <button
+          type="button"
+          className="composer-action"
+          aria-label={listening ? "Stop dictation" : canSend || !canDictate ? "Send" : "Dictate"}
+          // Without a recognizer the button is the send button, of no use while the field is empty.
+          disabled={!listening && !canSend && !canDictate}
+          // Keeps the focus (and a phone's keyboard) in the field.
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={press}
+        >
+          {listening ? (
+            <span className="composer-listening" aria-hidden="true">
+              <span />
+              <span />
+              <span />
+            </span>
+          ) : (
+            <span
+              className={canSend || !canDictate ? "material-icons mirrored" : "material-icons"}
+              aria-hidden="true"
+            >
+              {canSend || !canDictate ? "send" : "mic"}
+            </span>
+          )}
+        </button>
+      </div>
     </div>
   );
+}
+
+interface AttachedThumbnail {
+  name: string;
+  url: string;
 }

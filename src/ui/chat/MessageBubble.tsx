@@ -13,6 +13,7 @@ import { LinkifiedText } from "./LinkifiedText";
 import { shownBeginning } from "./longText";
 import { MessageEditDialog } from "./MessageEditDialog";
 import { PopupMenu, type PopupMenuEntry } from "../PopupMenu";
+import { QuestionPictures } from "./QuestionPictures";
 import { topHalfOfScreen } from "../../app/shareApp";
 
 export interface MessageBubbleProps {
@@ -217,7 +218,16 @@ export const MessageBubble = memo(function MessageBubble({
                 onLoaded={onPictureLoaded}
               />
             ) : (
-              <MessageText text={message.text} error={look.error} formatted={formattedText} />
+              <>
+                {look.question && (
+                  <QuestionPictures
+                    message={message}
+                    imagesDirectory={imagesDirectory}
+                    onLoaded={onPictureLoaded}
+                  />
+                )}
+                <MessageText text={message.text} error={look.error} formatted={formattedText} />
+              </>
             )}
           </div>
           {look.action === "menu" ? (

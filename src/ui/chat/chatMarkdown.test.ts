@@ -85,6 +85,33 @@ describe("exporting a chat", () => {
     expect(new TextDecoder().decode(file?.bytes)).toContain("Time Out Market");
   });
 
+  it("names each picture of a question after its text, in the chosen order", async () => {
+    const store = newStore();
+    const chat = await store.insertChat(chatFixture({ title: "Birds" }));
+    const id = chat.id ?? 0;
+    await store.insertMessage(
+      messageFixture(id, { text: "Which bird?", created: parseDateTime("2024-02-03T10:00:00.000") }),
+      ["1706950800000001.jpg", "1706950800000002.png"],
+    );
+    await store.insertMessage(
+      messageFixture(id, { text: "", created: parseDateTime("2024-02-03T10:01:00.000") }),
+      ["1706950860000000.jpg"],
+    );
+    const transfer = new RecordingFileTransfer();
+    await exportChatMarkdown(chat, store, transfer);
+    expect(new TextDecoder().decode(transfer.delivered[0]?.bytes)).toBe(
+      [
+        "# Birds",
+        "**You** · 2024-02-03 10:00:00",
+        "Which bird?",
+        "Picture: 1706950800000001.jpg",
+        "Picture: 1706950800000002.png",
+        "**You** · 2024-02-03 10:01:00",
+        "Picture: 1706950860000000.jpg",
+      ].join("\n\n") + "\n",
+    );
+  });
+
   it("fails as the delivery fails", async () => {
     const store = newStore();
     const chat = await store.insertChat(chatFixture({ title: "Kept" }));

@@ -20,12 +20,18 @@ function author(message: MessageRecord): string {
  * One chat as Markdown: its title, then each message, oldest first, under a line with who wrote
  * it and when; a picture is given by its file name. Message texts are kept as they were written.
  */
-export function chatMarkdown(chat: ChatRecord, messages: readonly MessageRecord[]): string {
+export function chatMarkdown(
+  chat: ChatRecord,
+  messages: readonly MessageRecord[],
+  questionPictures: ReadonlyMap<number, readonly string[]> = new Map(),
+): string {
   const parts = [`# ${chat.title}`];
   for (const message of messages) {
     const body: string[] = [];
     if (message.text !== "") body.push(message.text);
     if (message.image !== "") body.push(`Picture: ${pictureName(message.image)}`);
+    const attached = message.id === undefined ? undefined : questionPictures.get(message.id);
+    for (const name of attached ?? []) body.push(`Picture: ${pictureName(name)}`);
     parts.push(`**${author(message)}** · ${dateTime(message)}`, ...body);
   }
   return `${parts.join("\n\n")}\n`;
@@ -47,10 +53,17 @@ export function chatMarkdownFileName(chat: ChatRecord): string {
 /** Hands the chat to the user as a Markdown file, read afresh so that it holds every stored message. */
 export async function exportChatMarkdown(
   chat: ChatRecord,
-  store: { listMessages(chatId: number): Promise<MessageRecord[]> },
+  store: {
+    listMessages(chatId: number): Promise<MessageRecord[]>;
+    picturesOf(ids: readonly number[]): Promise<Map<number, string[]>>;
+  },
   transfer: Pick<FileTransfer, "deliver">,
 ): Promise<void> {
   if (chat.id === undefined) return;
-  const text = chatMarkdown(chat, await store.listMessages(chat.id));
+  const messages = await store.listMessages(chat.id);
+  const pictures = await store.picturesOf(
+    messages.flatMap((m) => (m.isme && m.id !== undefined ? [m.id] : [])),
+  );
+  const text = chatMarkdown(chat, messages, pictures);
   await transfer.deliver(chatMarkdownFileName(chat), "text/markdown", new TextEncoder().encode(text));
 }

@@ -43,6 +43,8 @@ export interface ChatScreenParts {
   drawNow: () => void;
   /** The list's reload, run after the chat's row was written. */
   chatsChanged: () => void | Promise<void>;
+  /** Shows a short notice about a send. */
+  tell?: (text: string) => void;
 }
 
 /** A promise and the function that settles it. */
@@ -117,8 +119,8 @@ export class ChatScreenModel implements ChatScreenState {
     };
   }
 
-  readonly sendPrompt = (text: string): Promise<SendOutcome> =>
-    this.flow ? this.flow.sendPrompt(text, this) : Promise.resolve("notStored");
+  readonly sendPrompt = (text: string, pictures: readonly string[] = []): Promise<SendOutcome> =>
+    this.flow ? this.flow.sendPrompt(text, this, pictures) : Promise.resolve("notStored");
 
   /** "Repeat": asks the message's text again. */
   readonly repeat = (message: MessageRecord): Promise<SendOutcome> =>
@@ -262,6 +264,10 @@ export class ChatScreenModel implements ChatScreenState {
     if (ended || this.reading !== reading) return;
     this.speakingId = id;
     this.redraw();
+  }
+
+  tell(text: string): void {
+    this.parts.tell?.(text);
   }
 
   showStreams(texts: readonly string[]): void {
