@@ -68,9 +68,13 @@ const inputSessions = new WeakMap<Page, Promise<CDPSession>>();
  * sent together, so a starved runner cannot hold them apart and turn the tap into a long press.
  */
 export async function tap(target: Locator): Promise<void> {
-  await target.click({ trial: true });
-  const box = await target.boundingBox();
-  if (!box) throw new Error("The target of the tap is not on the screen");
+  // A list that redraws as the page below comes back can replace the row between the two looks, so
+  // it is looked for again until it takes taps and stands on the screen in one go.
+  let box = null;
+  while (!box) {
+    await target.click({ trial: true });
+    box = await target.boundingBox();
+  }
   const page = target.page();
   let session = inputSessions.get(page);
   if (!session) {
