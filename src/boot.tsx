@@ -68,6 +68,12 @@ export async function boot(makeAdapters: MakeAdapters): Promise<void> {
         </StrictMode>,
       ),
   });
+  // Sync (when on) runs while the app is open: from its start, and again each time it is back in front.
+  const resumeSync = () => void services.sync.resume().catch(() => undefined);
+  resumeSync();
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") resumeSync();
+  });
 }
 
 /** What a failed start shows instead of the app. */

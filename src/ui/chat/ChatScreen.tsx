@@ -83,7 +83,7 @@ const noOverscan = { top: 0, bottom: 0 };
 
 /** One chat: its bar, the conversation by day, the pending dots and the composer. */
 export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
-  const { chatStore, images, sendFlows, openTextToSpeech, transfer, prefs } = useServices();
+  const { chatStore, images, sendFlows, openTextToSpeech, transfer, prefs, sync } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -103,6 +103,13 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   );
   // The chat's sends outlast this screen: it joins them while it is open, and shows them.
   useLayoutEffect(() => screen.attach(sendFlows), [screen, sendFlows]);
+  // Other devices' records read in again, the typed question kept; never over an answer on its way.
+  useEffect(() => {
+    if (chat.id !== undefined) void sync.chatOpened(chat.id).catch(() => undefined);
+    return sync.onApplied(() => {
+      if (!screen.isBusy) void screen.reload();
+    });
+  }, [sync, chat, screen]);
   const list = useRef<GroupedVirtuosoHandle | null>(null);
   // A short conversation is only as tall as its bubbles and sits at the bottom, so its day chip
   // stays right above its first message; a long one fills the area and scrolls.
