@@ -1,0 +1,191 @@
+/**
+ * Sync across devices in the browser: two profiles are two devices, each syncing with a real
+ * CouchDB-protocol server (pouchdb-server in memory on 127.0.0.1) that the test starts.
+ */
+import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
+import { startCouchServer, type CouchServer } from "../support/couchServer";
+import { chatAnswer } from "../support/fakeOpenAi";
+import { chatRows, openApp, uniqueKey } from "./support/app";
+import { ask, expectTexts, fakeOpenAi, newChat, openChatRow, questionField } from "./support/chat";
+import { leaveSettings, openGlobalSettings } from "./support/settings";
+
+const fake = fakeOpenAi();
+const passphrase = "correct horse battery staple";
+
+let server: CouchServer;
+test.beforeEach(async () => {
+  server = await startCouchServer();
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+/** A device: a browser profile of its own at phone size, with the app open on its home. */
+async function device(browser: Browser, apiKey = uniqueKey("sync")): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await openApp(page, { apiKey });
+  return page;
+}
+
+function syncDialog(page: Page): Locator {
+  return page.getByRole("dialog", { name: "Sync across devices" });
+}
+
+/** The "Sync across devices" row, described by its state line. */
+function syncRow(page: Page): Locator {
+  return page.getByRole("button", { name: "Sync across devices", exact: true });
+}
+
+/** Fills the sync dialog from the global settings and presses START SYNC. */
+async function enterSync(page: Page, words = passphrase): Promise<Locator> {
+  await openGlobalSettings(page);
+  await syncRow(page).click();
+  const dialog = syncDialog(page);
+  await dialog.getByLabel("Server address").fill(server.url);
+  await dialog.getByLabel("User name").fill(server.admin.username);
+  await dialog.getByLabel("Password", { exact: true }).fill(server.admin.password);
+  await dialog.getByLabel("Sync passphrase").fill(words);
+  await dialog.getByRole("button", { name: "START SYNC" }).click();
+  return dialog;
+}
+
+/** Turns sync on and waits until the first pass is done; leaves the settings. */
+async function startSync(page: Page): Promise<void> {
+  const dialog = await enterSync(page);
+  await expect(dialog).toHaveCount(0);
+  await expect(syncRow(page)).toHaveAccessibleDescription("Synced just now");
+  await leaveSettings(page);
+}
+
+/** Sends a question in a new chat and waits for its answer. */
+async function sendInNewChat(page: Page, apiKey: string, question: string, answer: string) {
+  await fake.script(apiKey, chatAnswer(answer));
+  await newChat(page);
+  await ask(page, question);
+  await expectTexts(page, [question, answer]);
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await expect(questionField(page)).toHaveCount(0);
+}
+
+test.describe("sync across two devices", () => {
+  test("A's question and answer show on B, and B's rename shows on A", async ({ browser }) => {
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA);
+    const b = await device(browser);
+    await startSync(a);
+    await startSync(b);
+
+    await sendInNewChat(a, keyA, "Hello from A", "Hi, A");
+    await expect(chatRows(b)).toHaveCount(1);
+    await expect(chatRows(b).first()).toContainText("Hello from A");
+    await openChatRow(b);
+    await expectTexts(b, ["Hello from A", "Hi, A"]);
+
+    await b.getByRole("button", { name: "Edit name" }).click();
+    const rename = b.getByRole("alertdialog", { name: "Edit name" });
+    await expect(rename).toBeFocused();
+    await rename.getByPlaceholder("Enter chat name").fill("Named on B");
+    await rename.getByRole("button", { name: "SAVE" }).click();
+    await expect(rename).toHaveCount(0);
+    await expect(chatRows(a).first()).toContainText("Named on B");
+  });
+
+  test("a wrong passphrase on B is refused and changes nothing", async ({ browser }) => {
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA);
+    const b = await device(browser);
+    await startSync(a);
+    await sendInNewChat(a, keyA, "Only on A", "Answer on A");
+
+    const dialog = await enterSync(b, "another passphrase");
+    await expect(dialog.getByRole("alert")).toHaveText(
+      "This passphrase does not open the chats on this server.",
+    );
+    // The dialog stays with what was typed; the device is not syncing.
+    await dialog.getByRole("button", { name: "CANCEL" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(syncRow(b)).toHaveAccessibleDescription("");
+    await expect(b.getByRole("button", { name: "Sync now" })).toHaveCount(0);
+    await leaveSettings(b);
+    await expect(b.getByText("No chats yet", { exact: true })).toBeVisible();
+  });
+
+  test("Stop syncing here keeps every chat and nothing more comes", async ({ browser }) => {
+    const keyA = uniqueKey("a");
+    const keyB = uniqueKey("b");
+    const a = await device(browser, keyA);
+    const b = await device(browser, keyB);
+    await startSync(a);
+    await startSync(b);
+    await sendInNewChat(a, keyA, "Before the stop", "Kept");
+    await expect(chatRows(b)).toHaveCount(1);
+
+    await openGlobalSettings(b);
+    await b.getByRole("button", { name: "Stop syncing here" }).click();
+    await expect(b.getByRole("button", { name: "Sync now" })).toHaveCount(0);
+    await expect(syncRow(b)).toHaveAccessibleDescription("");
+    await leaveSettings(b);
+    await expect(chatRows(b)).toHaveCount(1);
+
+    // A's next chat reaches the server (a chat and two messages more), but no longer B.
+    const before = (await server.allDocs("parlora")).length;
+    await sendInNewChat(a, keyA, "After the stop", "Only A");
+    await expect
+      .poll(async () => (await server.allDocs("parlora")).length)
+      .toBeGreaterThanOrEqual(before + 3);
+    await sendInNewChat(b, keyB, "Local on B", "Still here");
+    await expect(chatRows(b)).toHaveCount(2);
+    await expect(chatRows(b).filter({ hasText: "After the stop" })).toHaveCount(0);
+  });
+
+  test("the server holds only ciphertext, and never the key, organization ID or API address", async ({
+    browser,
+  }) => {
+    const keyA = uniqueKey("secret");
+    const a = await device(browser, keyA);
+    const organization = `org-${crypto.randomUUID()}`;
+    const apiAddress = "https://api.example.test";
+    await openGlobalSettings(a);
+    for (const [title, text] of [
+      ["Organization ID (optional)", organization],
+      ["API address (optional)", apiAddress],
+    ] as const) {
+      await a.getByRole("button", { name: title }).click();
+      const dialog = a.getByRole("dialog", { name: title });
+      await dialog.getByRole("textbox").fill(text);
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await expect(dialog).toHaveCount(0);
+    }
+    await leaveSettings(a);
+    await startSync(a);
+    // The answer comes from the test's fake API: the build's address is put back for it.
+    await openGlobalSettings(a);
+    await a.getByRole("button", { name: "API address (optional)" }).click();
+    const addressDialog = a.getByRole("dialog", { name: "API address (optional)" });
+    await addressDialog.getByRole("textbox").fill("");
+    await addressDialog.getByRole("button", { name: "OK" }).click();
+    await leaveSettings(a);
+    await sendInNewChat(a, keyA, "A question to seal", "A sealed answer");
+    // A chat with its question and answer.
+    const isRecord = (doc: { _id: string }) => !doc._id.startsWith("_") && doc._id !== "parlora-sync";
+    await expect.poll(async () => (await server.allDocs("parlora")).filter(isRecord).length).toBe(3);
+    const docs = await server.allDocs("parlora");
+    const records = docs.filter(isRecord);
+    for (const doc of records) {
+      expect(Object.keys(doc).sort()).toEqual(["_id", "_rev", "ct", "iv", "v"]);
+    }
+    const everything = JSON.stringify(docs);
+    for (const secret of [
+      keyA,
+      organization,
+      apiAddress,
+      "A question to seal",
+      "A sealed answer",
+      passphrase,
+    ])
+      expect(everything).not.toContain(secret);
+    const settings = docs.find((doc) => doc._id === "parlora-sync");
+    expect(settings).toBeDefined();
+  });
+});
