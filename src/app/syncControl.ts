@@ -158,7 +158,7 @@ export class SyncControl {
     this.made?.service.afterStoredAnswer();
   }
 
-  /** Brings the pictures an opened chat names from the server. */
+  /** Brings the pictures an open chat names from the server: as it opens, and as its messages arrive. */
   async chatOpened(chatId: number): Promise<void> {
     if (!this.made || !(await this.made.service.isOn())) return;
     const missing = await (await this.made.ledger.ledger()).missingPictures(chatId);

@@ -4,10 +4,20 @@
  */
 import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
 import { startCouchServer, type CouchServer } from "../support/couchServer";
-import { chatAnswer } from "../support/fakeOpenAi";
+import { chatAnswer, imageAnswer } from "../support/fakeOpenAi";
 import { chatRows, openApp, uniqueKey } from "./support/app";
-import { ask, expectTexts, fakeOpenAi, newChat, openChatRow, questionField } from "./support/chat";
-import { leaveSettings, openGlobalSettings } from "./support/settings";
+import {
+  ask,
+  bubbles,
+  expectTexts,
+  fakeOpenAi,
+  newChat,
+  openChatRow,
+  preferImageChats,
+  questionField,
+  solidPng,
+} from "./support/chat";
+import { groupTitle, leaveSettings, openChatOptions, openGlobalSettings } from "./support/settings";
 
 const fake = fakeOpenAi();
 const passphrase = "correct horse battery staple";
@@ -21,9 +31,14 @@ test.afterEach(async () => {
 });
 
 /** A device: a browser profile of its own at phone size, with the app open on its home. */
-async function device(browser: Browser, apiKey = uniqueKey("sync")): Promise<Page> {
+async function device(
+  browser: Browser,
+  apiKey = uniqueKey("sync"),
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  await prepare?.(page);
   await openApp(page, { apiKey });
   return page;
 }
@@ -67,6 +82,48 @@ async function sendInNewChat(page: Page, apiKey: string, question: string, answe
   await page.getByRole("button", { name: "Back", exact: true }).click();
   await expect(questionField(page)).toHaveCount(0);
 }
+
+test.describe("the sync settings", () => {
+  test("SYNC comes before DATA in the global settings only", async ({ browser }) => {
+    const page = await device(browser);
+    await openGlobalSettings(page);
+    const titles = await page.locator(".settings-group-title").allTextContents();
+    expect(titles.indexOf("SYNC")).toBe(titles.indexOf("DATA") - 1);
+    await expect(syncRow(page)).toHaveAccessibleDescription("");
+    await leaveSettings(page);
+    await newChat(page);
+    await openChatOptions(page);
+    await expect(groupTitle(page, "DATA")).toHaveCount(0);
+    await expect(groupTitle(page, "SYNC")).toHaveCount(0);
+  });
+
+  test("an address the rules refuse, or a server that cannot be reached, is told in the dialog and changes nothing", async ({
+    browser,
+  }) => {
+    const page = await device(browser);
+    await openGlobalSettings(page);
+    await syncRow(page).click();
+    const dialog = syncDialog(page);
+    const start = dialog.getByRole("button", { name: "START SYNC" });
+    for (const [address, text] of [
+      ["", "Enter the sync server's address."],
+      ["http://couch.example.com", /^http:\/\/ is only for this device/],
+      // Nothing listens there: the browser cannot tell it from a server that refuses the app's origin.
+      [
+        `${server.url.replace(/:\d+$/, "")}:9`,
+        "The server does not let this app connect (CORS): see the README.",
+      ],
+    ] as const) {
+      await dialog.getByLabel("Server address").fill(address);
+      await start.click();
+      await expect(dialog.getByRole("alert")).toHaveText(text);
+    }
+    await dialog.getByRole("button", { name: "CANCEL" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(syncRow(page)).toHaveAccessibleDescription("");
+    await expect(page.getByRole("button", { name: "Sync now" })).toHaveCount(0);
+  });
+});
 
 test.describe("sync across two devices", () => {
   test("A's question and answer show on B, and B's rename shows on A", async ({ browser }) => {
@@ -187,5 +244,46 @@ test.describe("sync across two devices", () => {
       expect(everything).not.toContain(secret);
     const settings = docs.find((doc) => doc._id === "parlora-sync");
     expect(settings).toBeDefined();
+  });
+
+  test("an open chat takes the other device's messages and keeps the question being typed", async ({
+    browser,
+  }) => {
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA);
+    const b = await device(browser);
+    await startSync(a);
+    await startSync(b);
+    await sendInNewChat(a, keyA, "First question", "First answer");
+    await expect(chatRows(b)).toHaveCount(1);
+    await openChatRow(b);
+    await expectTexts(b, ["First question", "First answer"]);
+    await questionField(b).fill("Half a thought");
+
+    await fake.script(keyA, chatAnswer("Second answer"));
+    await openChatRow(a);
+    await ask(a, "Second question");
+    await expectTexts(b, ["First question", "First answer", "Second question", "Second answer"]);
+    await expect(questionField(b)).toHaveValue("Half a thought");
+  });
+
+  test("a picture comes to the other device when its chat is opened there", async ({ browser }) => {
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA, preferImageChats);
+    const b = await device(browser);
+    await startSync(a);
+    await startSync(b);
+    await fake.script(keyA, imageAnswer(solidPng(64, 48, [200, 30, 30]).toString("base64")));
+    await newChat(a);
+    await ask(a, "a red rectangle");
+    await expect(bubbles(a).nth(1).getByRole("img", { name: "Generated picture" })).toBeVisible();
+
+    await expect(chatRows(b)).toHaveCount(1);
+    await openChatRow(b);
+    const image = bubbles(b).nth(1).getByRole("img", { name: "Generated picture" });
+    await expect(image).toBeVisible();
+    await expect
+      .poll(() => image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([64, 48]);
   });
 });

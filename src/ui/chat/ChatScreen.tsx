@@ -105,8 +105,12 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   useLayoutEffect(() => screen.attach(sendFlows), [screen, sendFlows]);
   // Other devices' records read in again, the typed question kept; never over an answer on its way.
   useEffect(() => {
-    if (chat.id !== undefined) void sync.chatOpened(chat.id).catch(() => undefined);
+    const fetchPictures = () => {
+      if (chat.id !== undefined) void sync.chatOpened(chat.id).catch(() => undefined);
+    };
+    fetchPictures();
     return sync.onApplied(() => {
+      fetchPictures();
       if (!screen.isBusy) void screen.reload();
     });
   }, [sync, chat, screen]);
