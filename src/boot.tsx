@@ -74,6 +74,8 @@ export async function boot(makeAdapters: MakeAdapters): Promise<void> {
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") resumeSync();
   });
+  // Back online: at once, rather than at the end of the replication's wait between retries.
+  window.addEventListener("online", resumeSync);
 }
 
 /** What a failed start shows instead of the app. */

@@ -9,6 +9,7 @@ import { chatRows, openApp, uniqueKey } from "./support/app";
 import {
   ask,
   bubbles,
+  chooseAction,
   expectTexts,
   fakeOpenAi,
   newChat,
@@ -79,8 +80,7 @@ async function sendInNewChat(page: Page, apiKey: string, question: string, answe
   await newChat(page);
   await ask(page, question);
   await expectTexts(page, [question, answer]);
-  await page.getByRole("button", { name: "Back", exact: true }).click();
-  await expect(questionField(page)).toHaveCount(0);
+  await leaveChat(page);
 }
 
 test.describe("the sync settings", () => {
@@ -139,13 +139,20 @@ test.describe("sync across two devices", () => {
     await openChatRow(b);
     await expectTexts(b, ["Hello from A", "Hi, A"]);
 
-    await b.getByRole("button", { name: "Edit name" }).click();
-    const rename = b.getByRole("alertdialog", { name: "Edit name" });
-    await expect(rename).toBeFocused();
-    await rename.getByPlaceholder("Enter chat name").fill("Named on B");
-    await rename.getByRole("button", { name: "SAVE" }).click();
-    await expect(rename).toHaveCount(0);
+    await rename(b, "Named on B");
     await expect(chatRows(a).first()).toContainText("Named on B");
+  });
+
+  test("chats made before sync was turned on go to the other device", async ({ browser }) => {
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA);
+    await sendInNewChat(a, keyA, "Older question", "Older answer");
+    const b = await device(browser);
+    await startSync(a);
+    await startSync(b);
+    await expect(chatRows(b)).toHaveCount(1);
+    await openChatRow(b);
+    await expectTexts(b, ["Older question", "Older answer"]);
   });
 
   test("a wrong passphrase on B is refused and changes nothing", async ({ browser }) => {
@@ -286,4 +293,56 @@ test.describe("sync across two devices", () => {
       .poll(() => image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
       .toEqual([64, 48]);
   });
+
+  test("edits made on both devices, one of them offline, converge field by field", async ({ browser }) => {
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA);
+    const b = await device(browser);
+    await startSync(a);
+    await startSync(b);
+    await sendInNewChat(a, keyA, "Shared question", "Shared answer");
+    await expect(chatRows(b)).toHaveCount(1);
+    await b.context().setOffline(true);
+
+    await openChatRow(a);
+    await editMessage(a, 0, "Edited on A");
+    await rename(a, "Renamed on A");
+    await leaveChat(a);
+
+    await openChatRow(b);
+    await rename(b, "Renamed on B");
+    await editMessage(b, 1, "Answer edited on B");
+    await leaveChat(b);
+    await b.context().setOffline(false);
+
+    for (const page of [a, b]) await expect(chatRows(page).first()).toContainText("Renamed on B");
+    for (const page of [a, b]) {
+      await openChatRow(page);
+      await expectTexts(page, ["Edited on A", "Answer edited on B"]);
+    }
+  });
 });
+
+async function rename(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Edit name" }).click();
+  const dialog = page.getByRole("alertdialog", { name: "Edit name" });
+  await expect(dialog).toBeFocused();
+  await dialog.getByPlaceholder("Enter chat name").fill(title);
+  await dialog.getByRole("button", { name: "SAVE" }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+async function editMessage(page: Page, index: number, text: string): Promise<void> {
+  const bubble = bubbles(page).nth(index);
+  await chooseAction(page, bubble, "Edit");
+  const dialog = page.getByRole("dialog", { name: "Edit" });
+  await dialog.getByRole("textbox").fill(text);
+  await dialog.getByRole("button", { name: "SAVE" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(bubble).toContainText(text);
+}
+
+async function leaveChat(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await expect(questionField(page)).toHaveCount(0);
+}
