@@ -274,6 +274,35 @@ test.describe("sync across two devices", () => {
     await expect(questionField(b)).toHaveValue("Half a thought");
   });
 
+  test("a rename on one device shows in the chat open on the other, and a send there keeps it", async ({
+    browser,
+  }) => {
+    const keyA = uniqueKey("a");
+    const keyB = uniqueKey("b");
+    const a = await device(browser, keyA);
+    const b = await device(browser, keyB);
+    await startSync(a);
+    await startSync(b);
+    await sendInNewChat(a, keyA, "Named by its question", "First answer");
+    await expect(chatRows(b)).toHaveCount(1);
+    await openChatRow(b);
+
+    await openChatRow(a);
+    await rename(a, "Renamed on A");
+    await leaveChat(a);
+    await expect(b.locator(".chat-screen ion-title")).toHaveText("Renamed on A");
+
+    // B's send writes its chat's row again: with the name it now shows, not the one it opened with.
+    await fake.script(keyB, chatAnswer("Answer on B"));
+    await ask(b, "Question on B");
+    await expectTexts(b, ["Named by its question", "First answer", "Question on B", "Answer on B"]);
+    await leaveChat(b);
+    await expect(chatRows(b).first()).toContainText("Renamed on A");
+    await openChatRow(a);
+    await expectTexts(a, ["Named by its question", "First answer", "Question on B", "Answer on B"]);
+    await expect(a.locator(".chat-screen ion-title")).toHaveText("Renamed on A");
+  });
+
   test("a picture comes to the other device when its chat is opened there", async ({ browser }) => {
     const keyA = uniqueKey("a");
     const a = await device(browser, keyA, preferImageChats);

@@ -15,6 +15,7 @@ import { GroupedVirtuoso, type GroupedVirtuosoHandle, type TopItemListProps } fr
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
+import { formatDateTime } from "../../store/dateTime";
 import type { ChatRecord, MessageRecord } from "../../store/records";
 import { EmptyState } from "../chatlist/EmptyState";
 import { ChatAppBar } from "../chatlist/ChatAppBar";
@@ -108,12 +109,28 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
     const fetchPictures = () => {
       if (chat.id !== undefined) void sync.chatOpened(chat.id).catch(() => undefined);
     };
+    // The record the screen and its send flow write back takes the other devices' fields in place,
+    // so that a later write here does not put an old title or setting back over them.
+    const refreshChat = async () => {
+      if (chat.id === undefined) return;
+      try {
+        const stored = await chatStore.getChat(chat.id);
+        // A send's "updated" may be ahead of the stored one for a moment: the later stays.
+        const updated =
+          formatDateTime(chat.updated) > formatDateTime(stored.updated) ? chat.updated : stored.updated;
+        Object.assign(chat, { ...stored, updated });
+      } catch {
+        return;
+      }
+      redraw();
+    };
     fetchPictures();
     return sync.onApplied(() => {
       fetchPictures();
+      void refreshChat();
       if (!screen.isBusy) void screen.reload();
     });
-  }, [sync, chat, screen]);
+  }, [sync, chat, screen, chatStore]);
   const list = useRef<GroupedVirtuosoHandle | null>(null);
   // A short conversation is only as tall as its bubbles and sits at the bottom, so its day chip
   // stays right above its first message; a long one fills the area and scrolls.
