@@ -350,6 +350,52 @@ test.describe("sync across two devices", () => {
       await expectTexts(page, ["Edited on A", "Answer edited on B"]);
     }
   });
+
+  test("the server stopped while both devices edit: each says what waits, and both converge once it is back", async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA);
+    const b = await device(browser);
+    await startSync(a);
+    await startSync(b);
+    await sendInNewChat(a, keyA, "Before the outage", "Its answer");
+    await expect(chatRows(b)).toHaveCount(1);
+    await server.stop();
+
+    await openChatRow(a);
+    await rename(a, "Renamed during the outage");
+    await leaveChat(a);
+    await openChatRow(b);
+    await editMessage(b, 1, "Edited during the outage");
+    await leaveChat(b);
+    for (const page of [a, b]) {
+      await openGlobalSettings(page);
+      await expect(syncRow(page)).toHaveAccessibleDescription("Offline: 1 change waiting", {
+        timeout: 30_000,
+      });
+      await leaveSettings(page);
+    }
+
+    // In memory, the server comes back empty: its database is made again as an admin would, and
+    // the devices' mirrors fill it again.
+    await server.start();
+    await server.request("PUT", "/parlora");
+    for (const page of [a, b]) {
+      await openGlobalSettings(page);
+      await page.getByRole("button", { name: "Sync now" }).click();
+      await expect(syncRow(page)).toHaveAccessibleDescription("Synced just now", { timeout: 60_000 });
+      await leaveSettings(page);
+    }
+    for (const page of [a, b]) {
+      await expect(chatRows(page).first()).toContainText("Renamed during the outage", { timeout: 60_000 });
+      await openChatRow(page);
+      await expect(bubbles(page).nth(1)).toContainText("Edited during the outage", { timeout: 60_000 });
+      await expectTexts(page, ["Before the outage", "Edited during the outage"]);
+      await leaveChat(page);
+    }
+  });
 });
 
 async function rename(page: Page, title: string): Promise<void> {
