@@ -396,6 +396,38 @@ test.describe("sync across two devices", () => {
       await leaveChat(page);
     }
   });
+
+  test("a mirror wiped with the page closed is rebuilt, with the change that waited in it kept", async ({
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA);
+    let b = await device(browser);
+    await startSync(a);
+    await startSync(b);
+    await sendInNewChat(a, keyA, "Before the wipe", "Its answer");
+    await expect(chatRows(b)).toHaveCount(1);
+
+    const context = b.context();
+    await context.setOffline(true);
+    await openChatRow(b);
+    await rename(b, "Renamed before the wipe");
+    await leaveChat(b);
+    await b.close();
+    // The WebView cleared the mirror's storage while the app was closed.
+    await context.addInitScript(() => void indexedDB.deleteDatabase("_pouch_parlora-sync-mirror"));
+    await context.setOffline(false);
+    b = await context.newPage();
+    await openApp(b);
+    await expect(chatRows(b)).toHaveCount(1);
+
+    await expect(chatRows(a).first()).toContainText("Renamed before the wipe", { timeout: 30_000 });
+    await sendInNewChat(a, keyA, "After the wipe", "Another answer");
+    await expect(chatRows(b)).toHaveCount(2, { timeout: 30_000 });
+    await openChatRow(b, 0);
+    await expectTexts(b, ["After the wipe", "Another answer"]);
+  });
 });
 
 async function rename(page: Page, title: string): Promise<void> {
