@@ -126,6 +126,9 @@ test.describe("the sync settings", () => {
 });
 
 test.describe("sync across two devices", () => {
+  // Two browsers and a server each: on a loaded machine that takes longer than one page's test.
+  test.describe.configure({ timeout: 90_000 });
+
   test("A's question and answer show on B, and B's rename shows on A", async ({ browser }) => {
     const keyA = uniqueKey("a");
     const a = await device(browser, keyA);
