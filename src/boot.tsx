@@ -68,6 +68,14 @@ export async function boot(makeAdapters: MakeAdapters): Promise<void> {
         </StrictMode>,
       ),
   });
+  // Sync (when on) runs while the app is open: from its start, and again each time it is back in front.
+  const resumeSync = () => void services.sync.resume().catch(() => undefined);
+  resumeSync();
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") resumeSync();
+  });
+  // Back online: at once, rather than at the end of the replication's wait between retries.
+  window.addEventListener("online", resumeSync);
 }
 
 /** What a failed start shows instead of the app. */

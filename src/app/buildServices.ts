@@ -7,6 +7,7 @@ import { ImageFiles } from "../engine/images";
 import { SendFlows } from "../engine/sendFlow";
 import { PreferenceStore } from "../prefs/preferenceStore";
 import { ChatStore } from "../store/chatStore";
+import { SyncControl } from "./syncControl";
 
 /** The build's settings; a test or a bench may add its own time limits and database file. */
 export type ServicesConfig = AppConfig &
@@ -24,6 +25,30 @@ export function buildServices(adapters: PlatformAdapters, config: ServicesConfig
     { http: adapters.http, preferences: prefs, store: chatStore, images },
     config,
   );
+  let sendFlows: SendFlows | null = null;
+  const sync = new SyncControl({
+    chatStore,
+    prefs,
+    images,
+    files: adapters.files,
+    sqlImages: adapters.sqlImages,
+    credentials,
+    openMirror: adapters.openMirror,
+    appVersion: config.appVersion,
+    answerPending: () => sendFlows?.anyPending ?? false,
+  });
+  sendFlows = new SendFlows(
+    {
+      insertMessage: async (message) => {
+        const stored = await chatStore.insertMessage(message);
+        if (!message.isme) sync.afterStoredAnswer();
+        return stored;
+      },
+      updateChat: (chat) => chatStore.updateChat(chat),
+      deleteMessage: (id) => chatStore.deleteMessage(id),
+    },
+    exchange,
+  );
   onExit(() => void chatStore.close());
   return {
     ...used,
@@ -32,6 +57,7 @@ export function buildServices(adapters: PlatformAdapters, config: ServicesConfig
     prefs,
     images,
     exchange,
-    sendFlows: new SendFlows(chatStore, exchange),
+    sendFlows,
+    sync,
   };
 }

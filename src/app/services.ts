@@ -7,6 +7,7 @@ import type { PreferenceStore } from "../prefs/preferenceStore";
 import type { ImageFiles } from "../engine/images";
 import type { OpenAiExchange } from "../engine/exchange";
 import type { SendFlows } from "../engine/sendFlow";
+import type { SyncControl } from "./syncControl";
 
 /** The adapters only the wiring and the start-up use: the screens reach them through the core. */
 type WiringOnly = "sql" | "keyValue" | "credentials" | "tracking" | "onExit";
@@ -20,6 +21,8 @@ export type AppServices = Omit<PlatformAdapters, WiringOnly> & {
   exchange: OpenAiExchange;
   /** The sends of every chat, which outlast the screens they were started on. */
   sendFlows: SendFlows;
+  /** Sync across devices: off until an account is stored. */
+  sync: SyncControl;
 };
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addressTexts, checkApiAddress } from "./apiAddress";
+import { addressTexts, checkApiAddress, checkServerAddress } from "./apiAddress";
 
 describe("the API address check", () => {
   it.each([
@@ -68,5 +68,32 @@ describe("the API address check", () => {
     ["http to another IPv6 address", "http://[2001:db8::1]", addressTexts.plainHttp],
   ])("refuses %s", (_case, text, reason) => {
     expect(checkApiAddress(text)).toEqual({ ok: false, reason });
+  });
+});
+
+describe("the sync server's address check", () => {
+  it.each([
+    ["an https address", "https://couch.example.com", "https://couch.example.com"],
+    ["a trailing slash", "https://couch.example.com/", "https://couch.example.com"],
+    ["a path, /v1 kept", "https://example.com/db/v1/", "https://example.com/db/v1"],
+    ["http to this device", "http://127.0.0.1:5984", "http://127.0.0.1:5984"],
+    ["http to a private network", "http://192.168.1.20:5984", "http://192.168.1.20:5984"],
+  ])("accepts %s", (_case, text, address) => {
+    expect(checkServerAddress(text)).toEqual({ ok: true, address });
+  });
+
+  it.each([
+    ["empty: there is no default server", "", addressTexts.noServer],
+    ["spaces only", "   ", addressTexts.noServer],
+    [
+      "credentials, which have their own fields",
+      "https://u:p@couch.example.com",
+      addressTexts.serverCredentials,
+    ],
+    ["http to a public host", "http://couch.example.com", addressTexts.plainHttp],
+    ["no scheme", "couch.example.com", addressTexts.scheme],
+    ["a query", "https://couch.example.com/?a=1", addressTexts.queryOrFragment],
+  ])("refuses %s", (_case, text, reason) => {
+    expect(checkServerAddress(text)).toEqual({ ok: false, reason });
   });
 });

@@ -13,6 +13,8 @@ export const addressTexts = {
     "An address cannot hold a user name or password: the API key is the only credential the app sends.",
   queryOrFragment: "An address cannot hold ? or #: the request paths are added to its end.",
   backslash: "An address cannot hold a backslash.",
+  noServer: "Enter the sync server's address.",
+  serverCredentials: "An address cannot hold a user name or password: enter them in their own fields.",
   dotSegment: 'An address cannot hold "." or ".." as a part of its path.',
   plainHttp:
     "http:// is only for this device (localhost, 127.x.x.x, [::1]) or a private network " +
@@ -33,13 +35,14 @@ export function isLocalHost(hostname: string): boolean {
 }
 
 /**
- * Checks an API address before it is stored. Accepted: empty (the build's address), any absolute
- * https:// address, and http:// for this device and private networks; with no user name or
- * password, query, fragment, backslash or dot segment. A trailing "/" and a trailing "/v1" are
- * dropped, since every request path already starts with /v1.
+ * The rules every address the app connects to follows: any absolute https:// address, and http://
+ * for this device and private networks; with no user name or password, query, fragment, backslash
+ * or dot segment. Answers the parsed address.
  */
-export function checkApiAddress(text: string): AddressCheck {
-  if (text === "") return { ok: true, address: "" };
+function checkAddress(
+  text: string,
+  credentials: string,
+): { ok: true; url: URL } | { ok: false; reason: string } {
   if (/\s/.test(text)) return { ok: false, reason: addressTexts.spaces };
   if (/\p{C}/u.test(text)) return { ok: false, reason: addressTexts.invisible };
   const scheme = /^(https?):\/\//i.exec(text);
@@ -51,7 +54,7 @@ export function checkApiAddress(text: string): AddressCheck {
   const authority = slash < 0 ? rest : rest.slice(0, slash);
   const path = slash < 0 ? "" : rest.slice(slash);
   // Checked on the text as typed: the URL parser would quietly drop an empty user name or resolve "..".
-  if (authority.includes("@")) return { ok: false, reason: addressTexts.credentials };
+  if (authority.includes("@")) return { ok: false, reason: credentials };
   if (/(^|\/)(\.|%2e){1,2}(\/|$)/i.test(path)) return { ok: false, reason: addressTexts.dotSegment };
   let url: URL;
   try {
@@ -63,7 +66,29 @@ export function checkApiAddress(text: string): AddressCheck {
   if (url.protocol === "http:" && !isLocalHost(url.hostname)) {
     return { ok: false, reason: addressTexts.plainHttp };
   }
+  return { ok: true, url };
+}
+
+/**
+ * Checks an API address before it is stored: empty (the build's address), or an address the
+ * common rules accept. A trailing "/" and a trailing "/v1" are dropped, since every request path
+ * already starts with /v1.
+ */
+export function checkApiAddress(text: string): AddressCheck {
+  if (text === "") return { ok: true, address: "" };
+  const checked = checkAddress(text, addressTexts.credentials);
+  if (!checked.ok) return checked;
+  const { url } = checked;
   const trimmed = url.pathname.replace(/\/+$/, "");
   const base = trimmed.endsWith("/v1") ? trimmed.slice(0, -"/v1".length).replace(/\/+$/, "") : trimmed;
   return { ok: true, address: `${url.protocol}//${url.host}${base}` };
+}
+
+/** Checks a sync server's address by the same rules; it has no default, and a trailing "/" is dropped. */
+export function checkServerAddress(text: string): AddressCheck {
+  if (text.trim() === "") return { ok: false, reason: addressTexts.noServer };
+  const checked = checkAddress(text, addressTexts.serverCredentials);
+  if (!checked.ok) return checked;
+  const { url } = checked;
+  return { ok: true, address: `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, "")}` };
 }

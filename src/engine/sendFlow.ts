@@ -486,6 +486,11 @@ export class SendFlows {
     return { flow, detach: flow.attach(screen, chat) };
   }
 
+  /** Whether an answer of any chat is awaited. */
+  get anyPending(): boolean {
+    return [...this.flows.values()].some((flow) => flow.isPending);
+  }
+
   /** Whether an answer of the chat is awaited. */
   isPending(chatId: number): boolean {
     return this.flows.get(chatId)?.isPending ?? false;

@@ -112,10 +112,22 @@ export class ChatStore {
   readonly #fileName: string;
   #opening: Promise<SqlConnection> | undefined;
   readonly #history: OpenHistory = { copiedBeforeUpgrade: false };
+  readonly #writeListeners = new Set<() => void>();
 
   constructor(driver: SqlDriver, fileName = chatsDatabaseFile) {
     this.#driver = driver;
     this.#fileName = fileName;
+  }
+
+  /** Tells of every write of a chat or a message made through this store; answers the unsubscribe. */
+  onWrite(listener: () => void): () => void {
+    this.#writeListeners.add(listener);
+    return () => this.#writeListeners.delete(listener);
+  }
+
+  #wrote<T>(result: T): T {
+    for (const listener of this.#writeListeners) listener();
+    return result;
   }
 
   /** The open connection; the first call opens and prepares the file, and a failed open is tried again next time. */
@@ -159,7 +171,7 @@ export class ChatStore {
     const { sql, params } = insertStatement("chats", chatRecord.toRow({ ...chat, id: undefined }));
     const result = await db.run(sql, params);
     chat.id = result.lastInsertRowid;
-    return chat;
+    return this.#wrote(chat);
   }
 
   /**
@@ -169,7 +181,7 @@ export class ChatStore {
   async updateChat(chat: ChatRecord): Promise<number> {
     const { sql, params } = updateStatement("chats", chatRecord.toRow(chat), chat.id);
     const db = await this.connection();
-    return (await db.run(sql, params)).changes;
+    return this.#wrote((await db.run(sql, params)).changes);
   }
 
   /** Removes the chat and its messages together; -1 without touching the database when there is no id. */
@@ -180,12 +192,12 @@ export class ChatStore {
       { sql: "DELETE FROM messages WHERE chatid = ?", params: [id] },
       { sql: "DELETE FROM chats WHERE id = ?", params: [id] },
     ]);
-    return chats?.changes ?? 0;
+    return this.#wrote(chats?.changes ?? 0);
   }
 
   async deleteMessagesOfChat(id: number): Promise<number> {
     const db = await this.connection();
-    return (await db.run("DELETE FROM messages WHERE chatid = ?", [id])).changes;
+    return this.#wrote((await db.run("DELETE FROM messages WHERE chatid = ?", [id])).changes);
   }
 
   async listMessages(chatId: number): Promise<MessageRecord[]> {
@@ -283,7 +295,7 @@ export class ChatStore {
     }
     if (result === undefined || result.changes === 0) throw new ChatNotFoundError(message.chatid);
     message.id = result.lastInsertRowid;
-    return message;
+    return this.#wrote(message);
   }
 
   /** The pictures of the given questions, by message id; a message without any is not in the map. */
@@ -294,12 +306,12 @@ export class ChatStore {
   async updateMessage(message: MessageRecord): Promise<number> {
     const db = await this.connection();
     const { sql, params } = updateStatement("messages", messageRecord.toRow(message), message.id);
-    return (await db.run(sql, params)).changes;
+    return this.#wrote((await db.run(sql, params)).changes);
   }
 
   async deleteMessage(id: number): Promise<number> {
     const db = await this.connection();
-    return (await db.run("DELETE FROM messages WHERE id = ?", [id])).changes;
+    return this.#wrote((await db.run("DELETE FROM messages WHERE id = ?", [id])).changes);
   }
 
   /** Closes the connection if one was opened. */

@@ -206,6 +206,16 @@ export class SqliteLedger implements SyncLedger {
     return new SqliteLedger(db, parts);
   }
 
+  /** The gids of the pictures that messages of the chat name and that have not come yet. */
+  async missingPictures(chatId: number): Promise<string[]> {
+    const rows = await this.#db.query(
+      "SELECT DISTINCT r.picture FROM sync_rows r JOIN messages m ON m.id = r.rowid " +
+        "WHERE r.kind = 'message' AND r.rowid IS NOT NULL AND m.chatid = ? AND r.picture <> '' AND m.image = ''",
+      [chatId],
+    );
+    return rows.map((row) => String(row.picture));
+  }
+
   /** This device's id, the last part of every stamp it writes. */
   async deviceId(): Promise<string> {
     const [row] = await this.#db.query(`SELECT device FROM ${syncClockTable}`);

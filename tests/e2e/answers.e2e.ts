@@ -32,8 +32,8 @@ test.describe("the DISPLAY settings", () => {
     await openApp(page, { apiKey: uniqueKey("display") });
     await openGlobalSettings(page);
     const titles = await page.locator(".settings-group-title").allTextContents();
-    // DATA stays the last group.
-    expect(titles.slice(-3)).toEqual(["VOICE SETTINGS", "DISPLAY", "DATA"]);
+    // DISPLAY comes after the voice settings; SYNC and DATA stay the last groups.
+    expect(titles.slice(-4)).toEqual(["VOICE SETTINGS", "DISPLAY", "SYNC", "DATA"]);
     const formatted = page.getByRole("switch", { name: "Formatted answers" });
     const streamed = page.getByRole("switch", { name: "Stream answers" });
     await expect(formatted).not.toBeChecked();

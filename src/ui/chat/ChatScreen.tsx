@@ -15,6 +15,7 @@ import { GroupedVirtuoso, type GroupedVirtuosoHandle, type TopItemListProps } fr
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
+import { formatDateTime } from "../../store/dateTime";
 import type { ChatRecord, MessageRecord } from "../../store/records";
 import { EmptyState } from "../chatlist/EmptyState";
 import { ChatAppBar } from "../chatlist/ChatAppBar";
@@ -83,7 +84,7 @@ const noOverscan = { top: 0, bottom: 0 };
 
 /** One chat: its bar, the conversation by day, the pending dots and the composer. */
 export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
-  const { chatStore, images, sendFlows, openTextToSpeech, transfer, prefs } = useServices();
+  const { chatStore, images, sendFlows, openTextToSpeech, transfer, prefs, sync } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -104,6 +105,33 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   );
   // The chat's sends outlast this screen: it joins them while it is open, and shows them.
   useLayoutEffect(() => screen.attach(sendFlows), [screen, sendFlows]);
+  // Other devices' records read in again, the typed question kept; never over an answer on its way.
+  useEffect(() => {
+    const fetchPictures = () => {
+      if (chat.id !== undefined) void sync.chatOpened(chat.id).catch(() => undefined);
+    };
+    // The record the screen and its send flow write back takes the other devices' fields in place,
+    // so that a later write here does not put an old title or setting back over them.
+    const refreshChat = async () => {
+      if (chat.id === undefined) return;
+      try {
+        const stored = await chatStore.getChat(chat.id);
+        // A send's "updated" may be ahead of the stored one for a moment: the later stays.
+        const updated =
+          formatDateTime(chat.updated) > formatDateTime(stored.updated) ? chat.updated : stored.updated;
+        Object.assign(chat, { ...stored, updated });
+      } catch {
+        return;
+      }
+      redraw();
+    };
+    fetchPictures();
+    return sync.onApplied(() => {
+      fetchPictures();
+      void refreshChat();
+      if (!screen.isBusy) void screen.reload();
+    });
+  }, [sync, chat, screen, chatStore]);
   const list = useRef<GroupedVirtuosoHandle | null>(null);
   // A short conversation is only as tall as its bubbles and sits at the bottom, so its day chip
   // stays right above its first message; a long one fills the area and scrolls.

@@ -52,7 +52,7 @@ function whenIdle(work: () => void): () => void {
 
 /** The home screen: every stored chat, the most recently used first. */
 export function ChatListScreen() {
-  const { chatStore, prefs } = useServices();
+  const { chatStore, prefs, sync } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
   const [shownChats, setShownChats] = useState<ChatRecord[]>([]);
@@ -124,6 +124,9 @@ export function ChatListScreen() {
     }
     if (reload === reloads.current) setShownChats(all);
   }, [chatStore, notice]);
+
+  // Chats that other devices changed show as their records arrive.
+  useEffect(() => sync.onApplied(() => void reloadChats()), [sync, reloadChats]);
 
   const resetAndReload = useCallback(() => {
     void reloadChats();

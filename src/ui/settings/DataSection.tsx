@@ -26,7 +26,7 @@ export interface DataSectionProps {
 
 /** The "DATA" group: a backup of every chat, and a restore from one. */
 export function DataSection({ onChatsChanged }: DataSectionProps) {
-  const { chatStore, sqlImages, zipReader, files, transfer, config } = useServices();
+  const { chatStore, sqlImages, zipReader, files, transfer, config, sync } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
   const presentAlert = useHistoryAlert();
@@ -109,6 +109,8 @@ export function DataSection({ onChatsChanged }: DataSectionProps) {
         tell("Restore from a backup", restoreFailureText(error));
         return;
       }
+      // On a synced device the restored chats become a new device's, and go out to the others.
+      await sync.afterRestore().catch(() => undefined);
       notice.show(`Restored ${describeCounts(checked.counts)}`);
       await navigation.popToRoot();
       onChatsChanged?.();

@@ -119,54 +119,73 @@ export function PreferenceTextDialog({ tile, stored, note, onConfirm, onClose }:
     onClose();
   };
 
+  return (
+    <SettingsModal title={tile.title} titleId={titleId} className="settings-text-dialog" onCancel={cancel}>
+      <input
+        ref={field}
+        className="settings-text-field"
+        type={tile.secret ? "password" : "text"}
+        aria-labelledby={titleId}
+        aria-describedby={refusal === null ? noteId : `${errorId} ${noteId}`}
+        aria-invalid={refusal !== null}
+        inputMode={tile.check ? "url" : undefined}
+        autoComplete="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        onInput={() => setRefusal(null)}
+      />
+      {refusal !== null && (
+        <p id={errorId} className="settings-text-error" role="alert">
+          {refusal}
+        </p>
+      )}
+      <p id={noteId} className="settings-text-note">
+        {note}
+      </p>
+      <div className="parlora-modal-buttons">
+        <button type="button" className="parlora-modal-button" onClick={cancel}>
+          CANCEL
+        </button>
+        <button type="button" className="parlora-modal-button" onClick={confirm}>
+          OK
+        </button>
+      </div>
+    </SettingsModal>
+  );
+}
+
+/**
+ * The settings dialogs' frame: a modal with its title over the page, closed as CANCEL by a tap
+ * beside it and by Escape.
+ */
+export function SettingsModal({
+  title,
+  titleId,
+  className,
+  onCancel,
+  children,
+}: {
+  title: string;
+  titleId: string;
+  className: string;
+  onCancel: () => void;
+  children: ReactNode;
+}) {
   return createPortal(
     <div
       className="parlora-modal-backdrop"
       onClick={(event) => {
-        if (event.target === event.currentTarget) cancel();
+        if (event.target === event.currentTarget) onCancel();
       }}
       onKeyDown={(event) => {
-        if (event.key === "Escape") cancel();
+        if (event.key === "Escape") onCancel();
       }}
     >
-      <div
-        className="parlora-modal settings-text-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-      >
+      <div className={`parlora-modal ${className}`} role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <h2 id={titleId} className="parlora-modal-title">
-          {tile.title}
+          {title}
         </h2>
-        <input
-          ref={field}
-          className="settings-text-field"
-          type={tile.secret ? "password" : "text"}
-          aria-labelledby={titleId}
-          aria-describedby={refusal === null ? noteId : `${errorId} ${noteId}`}
-          aria-invalid={refusal !== null}
-          inputMode={tile.check ? "url" : undefined}
-          autoComplete="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          onInput={() => setRefusal(null)}
-        />
-        {refusal !== null && (
-          <p id={errorId} className="settings-text-error" role="alert">
-            {refusal}
-          </p>
-        )}
-        <p id={noteId} className="settings-text-note">
-          {note}
-        </p>
-        <div className="parlora-modal-buttons">
-          <button type="button" className="parlora-modal-button" onClick={cancel}>
-            CANCEL
-          </button>
-          <button type="button" className="parlora-modal-button" onClick={confirm}>
-            OK
-          </button>
-        </div>
+        {children}
       </div>
     </div>,
     document.body,

@@ -36,6 +36,7 @@ import {
 import { listLanguages } from "../../voice/speechReader";
 import { useSettingsInfoDialog } from "./SettingsInfoDialog";
 import { DataSection } from "./DataSection";
+import { SyncSection } from "./SyncSection";
 import "../chat/chat.css";
 import "./settings.css";
 
@@ -232,6 +233,7 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged, onChatsChanged }: 
               </div>
             </section>
           )}
+          {editor.mode === "global" && <SyncSection />}
           {editor.mode === "global" && <DataSection onChatsChanged={onChatsChanged} />}
         </div>
       </IonContent>

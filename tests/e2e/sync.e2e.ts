@@ -1,0 +1,458 @@
+/**
+ * Sync across devices in the browser: two profiles are two devices, each syncing with a real
+ * CouchDB-protocol server (pouchdb-server in memory on 127.0.0.1) that the test starts.
+ */
+import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
+import { startCouchServer, type CouchServer } from "../support/couchServer";
+import { chatAnswer, imageAnswer } from "../support/fakeOpenAi";
+import { chatRows, openApp, uniqueKey } from "./support/app";
+import {
+  ask,
+  bubbles,
+  chooseAction,
+  expectTexts,
+  fakeOpenAi,
+  newChat,
+  openChatRow,
+  preferImageChats,
+  questionField,
+  solidPng,
+} from "./support/chat";
+import { groupTitle, leaveSettings, openChatOptions, openGlobalSettings } from "./support/settings";
+
+const fake = fakeOpenAi();
+const passphrase = "correct horse battery staple";
+
+let server: CouchServer;
+test.beforeEach(async () => {
+  server = await startCouchServer();
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+/** A device: a browser profile of its own at phone size, with the app open on its home. */
+async function device(
+  browser: Browser,
+  apiKey = uniqueKey("sync"),
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await prepare?.(page);
+  await openApp(page, { apiKey });
+  return page;
+}
+
+function syncDialog(page: Page): Locator {
+  return page.getByRole("dialog", { name: "Sync across devices" });
+}
+
+/** The "Sync across devices" row, described by its state line. */
+function syncRow(page: Page): Locator {
+  return page.getByRole("button", { name: "Sync across devices", exact: true });
+}
+
+/** Fills the sync dialog from the global settings and presses START SYNC. */
+async function enterSync(page: Page, words = passphrase): Promise<Locator> {
+  await openGlobalSettings(page);
+  await syncRow(page).click();
+  const dialog = syncDialog(page);
+  await dialog.getByLabel("Server address").fill(server.url);
+  await dialog.getByLabel("User name").fill(server.admin.username);
+  await dialog.getByLabel("Password", { exact: true }).fill(server.admin.password);
+  await dialog.getByLabel("Sync passphrase").fill(words);
+  await dialog.getByRole("button", { name: "START SYNC" }).click();
+  return dialog;
+}
+
+/** Turns sync on and waits until the first pass is done; leaves the settings. */
+async function startSync(page: Page): Promise<void> {
+  const dialog = await enterSync(page);
+  await expect(dialog).toHaveCount(0);
+  await expect(syncRow(page)).toHaveAccessibleDescription("Synced just now");
+  await leaveSettings(page);
+}
+
+/** Sends a question in a new chat and waits for its answer. */
+async function sendInNewChat(page: Page, apiKey: string, question: string, answer: string) {
+  await fake.script(apiKey, chatAnswer(answer));
+  await newChat(page);
+  await ask(page, question);
+  await expectTexts(page, [question, answer]);
+  await leaveChat(page);
+}
+
+test.describe("the sync settings", () => {
+  test("SYNC comes before DATA in the global settings only", async ({ browser }) => {
+    const page = await device(browser);
+    await openGlobalSettings(page);
+    const titles = await page.locator(".settings-group-title").allTextContents();
+    expect(titles.indexOf("SYNC")).toBe(titles.indexOf("DATA") - 1);
+    await expect(syncRow(page)).toHaveAccessibleDescription("");
+    await leaveSettings(page);
+    await newChat(page);
+    await openChatOptions(page);
+    await expect(groupTitle(page, "DATA")).toHaveCount(0);
+    await expect(groupTitle(page, "SYNC")).toHaveCount(0);
+  });
+
+  test("an address the rules refuse, or a server that cannot be reached, is told in the dialog and changes nothing", async ({
+    browser,
+  }) => {
+    const page = await device(browser);
+    await openGlobalSettings(page);
+    await syncRow(page).click();
+    const dialog = syncDialog(page);
+    const start = dialog.getByRole("button", { name: "START SYNC" });
+    for (const [address, text] of [
+      ["", "Enter the sync server's address."],
+      ["http://couch.example.com", /^http:\/\/ is only for this device/],
+      // Nothing listens there: the browser cannot tell it from a server that refuses the app's origin.
+      [
+        `${server.url.replace(/:\d+$/, "")}:9`,
+        "The server does not let this app connect (CORS): see the README.",
+      ],
+    ] as const) {
+      await dialog.getByLabel("Server address").fill(address);
+      await start.click();
+      await expect(dialog.getByRole("alert")).toHaveText(text);
+    }
+    await dialog.getByRole("button", { name: "CANCEL" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(syncRow(page)).toHaveAccessibleDescription("");
+    await expect(page.getByRole("button", { name: "Sync now" })).toHaveCount(0);
+  });
+});
+
+test.describe("sync across two devices", () => {
+  // Two browsers and a server each: on a loaded machine that takes longer than one page's test.
+  test.describe.configure({ timeout: 90_000 });
+
+  test("A's question and answer show on B, and B's rename shows on A", async ({ browser }) => {
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA);
+    const b = await device(browser);
+    await startSync(a);
+    await startSync(b);
+
+    await sendInNewChat(a, keyA, "Hello from A", "Hi, A");
+    await expect(chatRows(b)).toHaveCount(1);
+    await expect(chatRows(b).first()).toContainText("Hello from A");
+    await openChatRow(b);
+    await expectTexts(b, ["Hello from A", "Hi, A"]);
+
+    await rename(b, "Named on B");
+    await expect(chatRows(a).first()).toContainText("Named on B");
+  });
+
+  test("chats made before sync was turned on go to the other device", async ({ browser }) => {
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA);
+    await sendInNewChat(a, keyA, "Older question", "Older answer");
+    const b = await device(browser);
+    await startSync(a);
+    await startSync(b);
+    await expect(chatRows(b)).toHaveCount(1);
+    await openChatRow(b);
+    await expectTexts(b, ["Older question", "Older answer"]);
+  });
+
+  test("a wrong passphrase on B is refused and changes nothing", async ({ browser }) => {
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA);
+    const b = await device(browser);
+    await startSync(a);
+    await sendInNewChat(a, keyA, "Only on A", "Answer on A");
+
+    const dialog = await enterSync(b, "another passphrase");
+    await expect(dialog.getByRole("alert")).toHaveText(
+      "This passphrase does not open the chats on this server.",
+    );
+    // The dialog stays with what was typed; the device is not syncing.
+    await dialog.getByRole("button", { name: "CANCEL" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(syncRow(b)).toHaveAccessibleDescription("");
+    await expect(b.getByRole("button", { name: "Sync now" })).toHaveCount(0);
+    await leaveSettings(b);
+    await expect(b.getByText("No chats yet", { exact: true })).toBeVisible();
+  });
+
+  test("Stop syncing here keeps every chat and nothing more comes", async ({ browser }) => {
+    const keyA = uniqueKey("a");
+    const keyB = uniqueKey("b");
+    const a = await device(browser, keyA);
+    const b = await device(browser, keyB);
+    await startSync(a);
+    await startSync(b);
+    await sendInNewChat(a, keyA, "Before the stop", "Kept");
+    await expect(chatRows(b)).toHaveCount(1);
+
+    await openGlobalSettings(b);
+    await b.getByRole("button", { name: "Stop syncing here" }).click();
+    await expect(b.getByRole("button", { name: "Sync now" })).toHaveCount(0);
+    await expect(syncRow(b)).toHaveAccessibleDescription("");
+    await leaveSettings(b);
+    await expect(chatRows(b)).toHaveCount(1);
+
+    // A's next chat reaches the server (a chat and two messages more), but no longer B.
+    const before = (await server.allDocs("parlora")).length;
+    await sendInNewChat(a, keyA, "After the stop", "Only A");
+    await expect
+      .poll(async () => (await server.allDocs("parlora")).length)
+      .toBeGreaterThanOrEqual(before + 3);
+    await sendInNewChat(b, keyB, "Local on B", "Still here");
+    await expect(chatRows(b)).toHaveCount(2);
+    await expect(chatRows(b).filter({ hasText: "After the stop" })).toHaveCount(0);
+  });
+
+  test("the server holds only ciphertext, and never the key, organization ID or API address", async ({
+    browser,
+  }) => {
+    const keyA = uniqueKey("secret");
+    const a = await device(browser, keyA);
+    const organization = `org-${crypto.randomUUID()}`;
+    const apiAddress = "https://api.example.test";
+    await openGlobalSettings(a);
+    for (const [title, text] of [
+      ["Organization ID (optional)", organization],
+      ["API address (optional)", apiAddress],
+    ] as const) {
+      await a.getByRole("button", { name: title }).click();
+      const dialog = a.getByRole("dialog", { name: title });
+      await dialog.getByRole("textbox").fill(text);
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await expect(dialog).toHaveCount(0);
+    }
+    await leaveSettings(a);
+    await startSync(a);
+    // The answer comes from the test's fake API: the build's address is put back for it.
+    await openGlobalSettings(a);
+    await a.getByRole("button", { name: "API address (optional)" }).click();
+    const addressDialog = a.getByRole("dialog", { name: "API address (optional)" });
+    await addressDialog.getByRole("textbox").fill("");
+    await addressDialog.getByRole("button", { name: "OK" }).click();
+    await leaveSettings(a);
+    await sendInNewChat(a, keyA, "A question to seal", "A sealed answer");
+    // A chat with its question and answer.
+    const isRecord = (doc: { _id: string }) => !doc._id.startsWith("_") && doc._id !== "parlora-sync";
+    await expect.poll(async () => (await server.allDocs("parlora")).filter(isRecord).length).toBe(3);
+    const docs = await server.allDocs("parlora");
+    const records = docs.filter(isRecord);
+    for (const doc of records) {
+      expect(Object.keys(doc).sort()).toEqual(["_id", "_rev", "ct", "iv", "v"]);
+    }
+    const everything = JSON.stringify(docs);
+    for (const secret of [
+      keyA,
+      organization,
+      apiAddress,
+      "A question to seal",
+      "A sealed answer",
+      passphrase,
+    ])
+      expect(everything).not.toContain(secret);
+    const settings = docs.find((doc) => doc._id === "parlora-sync");
+    expect(settings).toBeDefined();
+  });
+
+  test("an open chat takes the other device's messages and keeps the question being typed", async ({
+    browser,
+  }) => {
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA);
+    const b = await device(browser);
+    await startSync(a);
+    await startSync(b);
+    await sendInNewChat(a, keyA, "First question", "First answer");
+    await expect(chatRows(b)).toHaveCount(1);
+    await openChatRow(b);
+    await expectTexts(b, ["First question", "First answer"]);
+    await questionField(b).fill("Half a thought");
+
+    await fake.script(keyA, chatAnswer("Second answer"));
+    await openChatRow(a);
+    await ask(a, "Second question");
+    await expectTexts(b, ["First question", "First answer", "Second question", "Second answer"]);
+    await expect(questionField(b)).toHaveValue("Half a thought");
+  });
+
+  test("a rename on one device shows in the chat open on the other, and a send there keeps it", async ({
+    browser,
+  }) => {
+    const keyA = uniqueKey("a");
+    const keyB = uniqueKey("b");
+    const a = await device(browser, keyA);
+    const b = await device(browser, keyB);
+    await startSync(a);
+    await startSync(b);
+    await sendInNewChat(a, keyA, "Named by its question", "First answer");
+    await expect(chatRows(b)).toHaveCount(1);
+    await openChatRow(b);
+
+    await openChatRow(a);
+    await rename(a, "Renamed on A");
+    await leaveChat(a);
+    await expect(b.locator(".chat-screen ion-title")).toHaveText("Renamed on A");
+
+    // B's send writes its chat's row again: with the name it now shows, not the one it opened with.
+    await fake.script(keyB, chatAnswer("Answer on B"));
+    await ask(b, "Question on B");
+    await expectTexts(b, ["Named by its question", "First answer", "Question on B", "Answer on B"]);
+    await leaveChat(b);
+    await expect(chatRows(b).first()).toContainText("Renamed on A");
+    await openChatRow(a);
+    await expectTexts(a, ["Named by its question", "First answer", "Question on B", "Answer on B"]);
+    await expect(a.locator(".chat-screen ion-title")).toHaveText("Renamed on A");
+  });
+
+  test("a picture comes to the other device when its chat is opened there", async ({ browser }) => {
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA, preferImageChats);
+    const b = await device(browser);
+    await startSync(a);
+    await startSync(b);
+    await fake.script(keyA, imageAnswer(solidPng(64, 48, [200, 30, 30]).toString("base64")));
+    await newChat(a);
+    await ask(a, "a red rectangle");
+    await expect(bubbles(a).nth(1).getByRole("img", { name: "Generated picture" })).toBeVisible();
+
+    await expect(chatRows(b)).toHaveCount(1);
+    await openChatRow(b);
+    const image = bubbles(b).nth(1).getByRole("img", { name: "Generated picture" });
+    await expect(image).toBeVisible();
+    await expect
+      .poll(() => image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([64, 48]);
+  });
+
+  test("edits made on both devices, one of them offline, converge field by field", async ({ browser }) => {
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA);
+    const b = await device(browser);
+    await startSync(a);
+    await startSync(b);
+    await sendInNewChat(a, keyA, "Shared question", "Shared answer");
+    await expect(chatRows(b)).toHaveCount(1);
+    await b.context().setOffline(true);
+
+    await openChatRow(a);
+    await editMessage(a, 0, "Edited on A");
+    await rename(a, "Renamed on A");
+    await leaveChat(a);
+
+    await openChatRow(b);
+    await rename(b, "Renamed on B");
+    await editMessage(b, 1, "Answer edited on B");
+    await leaveChat(b);
+    await b.context().setOffline(false);
+
+    for (const page of [a, b]) await expect(chatRows(page).first()).toContainText("Renamed on B");
+    for (const page of [a, b]) {
+      await openChatRow(page);
+      await expectTexts(page, ["Edited on A", "Answer edited on B"]);
+    }
+  });
+
+  test("the server stopped while both devices edit: each says what waits, and both converge once it is back", async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA);
+    const b = await device(browser);
+    await startSync(a);
+    await startSync(b);
+    await sendInNewChat(a, keyA, "Before the outage", "Its answer");
+    await expect(chatRows(b)).toHaveCount(1);
+    await server.stop();
+
+    await openChatRow(a);
+    await rename(a, "Renamed during the outage");
+    await leaveChat(a);
+    await openChatRow(b);
+    await editMessage(b, 1, "Edited during the outage");
+    await leaveChat(b);
+    for (const page of [a, b]) {
+      await openGlobalSettings(page);
+      await expect(syncRow(page)).toHaveAccessibleDescription("Offline: 1 change waiting", {
+        timeout: 30_000,
+      });
+      await leaveSettings(page);
+    }
+
+    // In memory, the server comes back empty: its database is made again as an admin would, and
+    // the devices' mirrors fill it again.
+    await server.start();
+    await server.request("PUT", "/parlora");
+    for (const page of [a, b]) {
+      await openGlobalSettings(page);
+      await page.getByRole("button", { name: "Sync now" }).click();
+      await expect(syncRow(page)).toHaveAccessibleDescription("Synced just now", { timeout: 60_000 });
+      await leaveSettings(page);
+    }
+    for (const page of [a, b]) {
+      await expect(chatRows(page).first()).toContainText("Renamed during the outage", { timeout: 60_000 });
+      await openChatRow(page);
+      await expect(bubbles(page).nth(1)).toContainText("Edited during the outage", { timeout: 60_000 });
+      await expectTexts(page, ["Before the outage", "Edited during the outage"]);
+      await leaveChat(page);
+    }
+  });
+
+  test("a mirror wiped with the page closed is rebuilt, with the change that waited in it kept", async ({
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    const keyA = uniqueKey("a");
+    const a = await device(browser, keyA);
+    let b = await device(browser);
+    await startSync(a);
+    await startSync(b);
+    await sendInNewChat(a, keyA, "Before the wipe", "Its answer");
+    await expect(chatRows(b)).toHaveCount(1);
+
+    const context = b.context();
+    await context.setOffline(true);
+    await openChatRow(b);
+    await rename(b, "Renamed before the wipe");
+    await leaveChat(b);
+    await b.close();
+    // The WebView cleared the mirror's storage while the app was closed.
+    await context.addInitScript(() => void indexedDB.deleteDatabase("_pouch_parlora-sync-mirror"));
+    await context.setOffline(false);
+    b = await context.newPage();
+    await openApp(b);
+    await expect(chatRows(b)).toHaveCount(1);
+
+    await expect(chatRows(a).first()).toContainText("Renamed before the wipe", { timeout: 30_000 });
+    await sendInNewChat(a, keyA, "After the wipe", "Another answer");
+    await expect(chatRows(b)).toHaveCount(2, { timeout: 30_000 });
+    await openChatRow(b, 0);
+    await expectTexts(b, ["After the wipe", "Another answer"]);
+  });
+});
+
+async function rename(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Edit name" }).click();
+  const dialog = page.getByRole("alertdialog", { name: "Edit name" });
+  await expect(dialog).toBeFocused();
+  await dialog.getByPlaceholder("Enter chat name").fill(title);
+  await dialog.getByRole("button", { name: "SAVE" }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+async function editMessage(page: Page, index: number, text: string): Promise<void> {
+  const bubble = bubbles(page).nth(index);
+  await chooseAction(page, bubble, "Edit");
+  const dialog = page.getByRole("dialog", { name: "Edit" });
+  await dialog.getByRole("textbox").fill(text);
+  await dialog.getByRole("button", { name: "SAVE" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(bubble).toContainText(text);
+}
+
+async function leaveChat(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await expect(questionField(page)).toHaveCount(0);
+}
