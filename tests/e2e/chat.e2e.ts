@@ -598,12 +598,14 @@ test.describe("a long conversation", () => {
     const newest = bubbles(page).filter({ hasText: text(count) });
     await expect(newest).toBeInViewport();
     const messageQueries = async () =>
-      (await tap.requests()).filter((r) => /FROM messages where chatid/.test(r.sql));
+      (await tap.requests()).filter((r) => /FROM messages where chatid/i.test(r.sql));
+    await expect.poll(async () => (await messageQueries()).length).toBeGreaterThan(1);
     await expect.poll(async () => (await messageQueries()).every((r) => r.answered)).toBe(true);
+    // The newest first, then a page above them by the index: never the whole chat.
     const sent = (await messageQueries()).map((r) => r.sql);
     expect(sent).toEqual([
       expect.stringMatching(/ORDER BY created DESC\s+LIMIT \?$/),
-      expect.stringMatching(/ORDER BY created ASC$/),
+      expect.stringMatching(/created <= \? .* ORDER BY created DESC, id DESC LIMIT \?$/),
     ]);
     // The older messages came in above without moving the conversation.
     await expect(newest).toBeInViewport();

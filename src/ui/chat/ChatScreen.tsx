@@ -28,7 +28,7 @@ import { MessageBubble } from "./MessageBubble";
 import { StreamsFooter, type ConversationContext } from "./StreamsFooter";
 import { DisplayKey } from "../../prefs/keys";
 import { exportChatMarkdown } from "./chatMarkdown";
-import { ChatScreenModel } from "./chatScreenModel";
+import { ChatScreenModel, type MessageKey } from "./chatScreenModel";
 import { SpeechReader } from "../../voice/speechReader";
 import { markRestAfterScroll } from "./scrollRest";
 import "./chat.css";
@@ -40,7 +40,12 @@ export interface ChatScreenProps {
   onChatsChanged: () => void | Promise<void>;
   /** The read of its newest messages that the tap which opened it started (readOpening). */
   opening?: Promise<MessageRecord[]>;
+  /** A message to open the chat at instead of its newest: brought into view and highlighted a moment. */
+  openAt?: MessageKey;
 }
+
+/** How long the message a chat was opened at stays highlighted. */
+const highlightMs = 2000;
 
 /** The frames a short conversation waits at most for its measured height before it shows. */
 const shortListFrames = 30;
@@ -82,7 +87,7 @@ const plainOverscan = { top: 400, bottom: 400 };
 const noOverscan = { top: 0, bottom: 0 };
 
 /** One chat: its bar, the conversation by day, the pending dots and the composer. */
-export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
+export function ChatScreen({ chat, onChatsChanged, opening, openAt }: ChatScreenProps) {
   const { chatStore, images, sendFlows, openTextToSpeech, transfer, prefs } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
@@ -105,13 +110,17 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   useLayoutEffect(() => screen.attach(sendFlows), [screen, sendFlows]);
   const list = useRef<GroupedVirtuosoHandle | null>(null);
   // A short conversation is only as tall as its bubbles and sits at the bottom, so its day chip
-  // stays right above its first message; a long one fills the area and scrolls.
-  const [contentHeight, setContentHeight] = useState<number | null>(null);
-  const placedAtEnd = useRef(false);
+  // stays right above its first message; a long one fills the area and scrolls. Each window put in
+  // whole starts a list of its own, measured afresh.
+  const [measured, setMeasured] = useState<{ key: number; height: number } | null>(null);
+  const contentHeight = measured?.key === screen.windowKey ? measured.height : null;
+  /** The window whose list has been put where it is to stand, -1 for none yet. */
+  const placedKey = useRef(-1);
   const [shown, setShown] = useState(false);
   // A screen opened from a tap draws its newest messages at once (FirstScreenful); the list, whose
   // first rows take frames to measure and place, comes in under it once that picture is painted.
-  const [listMounted, setListMounted] = useState(() => opening === undefined);
+  // Opened at a message, the list comes at once: the newest are not what it shows.
+  const [listMounted, setListMounted] = useState(() => opening === undefined || openAt !== undefined);
   const body = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (listMounted || !screen.loaded) return;
@@ -127,16 +136,23 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   // Before the first paint, so that messages read since the tap are drawn in the frame they come in.
   useLayoutEffect(() => {
     screen.showPicturesFrom(images.resolveImagesDirectory());
-    void screen.open(opening);
+    void screen.open(opening, openAt);
+    // Opened once: the key is read at the start only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [images, opening, screen]);
 
   // The list opens at its end as soon as its height is known, hidden until it reports being there:
   // its own initial-index option waits four frames, then 150 ms more before it shows anything.
   useLayoutEffect(() => {
     if (contentHeight === null) return;
-    if (!placedAtEnd.current) {
-      placedAtEnd.current = true;
-      list.current?.scrollToIndex({ index: "LAST", align: "end" });
+    if (placedKey.current !== screen.windowKey) {
+      placedKey.current = screen.windowKey;
+      const at = screen.shownMessages.findIndex((m) => m.id === screen.anchorId);
+      if (at < 0) list.current?.scrollToIndex({ index: "LAST", align: "end" });
+      else {
+        list.current?.scrollToIndex({ index: at, align: "center" });
+        setShown(true);
+      }
     }
     // A conversation shorter than the screen is at its end already, and draws no other rows; but
     // its height is its rows' own only once they are measured, some frames on. It shows once its
@@ -151,7 +167,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
     };
     let frame = requestAnimationFrame(look);
     return () => cancelAnimationFrame(frame);
-  }, [contentHeight, shown]);
+  }, [contentHeight, shown, screen]);
   // Should the list never report its end, the conversation still shows.
   useEffect(() => {
     if (shown || contentHeight === null) return;
@@ -171,12 +187,19 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   // position tell it in the same frame.
   const revealIfAtEnd = useCallback(() => {
     const el = scroller.current;
-    if (!placedAtEnd.current || !el || fitsIn(el)) return;
+    if (placedKey.current !== screen.windowKey || !el || fitsIn(el)) return;
     if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) setShown(true);
-  }, []);
+  }, [screen]);
   useEffect(() => {
     if (shown) screen.conversationShown();
   }, [shown, screen]);
+  // The message opened at is highlighted a moment once the conversation shows it.
+  const highlighted = shown && screen.highlightId !== -1;
+  useEffect(() => {
+    if (!highlighted) return;
+    const timer = setTimeout(screen.highlightShown, highlightMs);
+    return () => clearTimeout(timer);
+  }, [highlighted, screen]);
   const followStream = useCallback(() => {
     if (atEnd.current) list.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
   }, []);
@@ -194,7 +217,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   const listShown = shown && screen.loaded && listMounted && messages.length > 0;
   useEffect(
     () => (listShown && scroller.current ? markRestAfterScroll(scroller.current) : undefined),
-    [listShown],
+    [listShown, screen.windowKey],
   );
   // A question the user just sent is always brought into view; answers only while at the end.
   const followOutput = (atBottom: boolean) =>
@@ -209,7 +232,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
         onExport={() => void exportChat()}
       />
       <div className="chat-body" ref={body}>
-        {screen.loaded && !shown && messages.length > 0 && (
+        {screen.loaded && !shown && messages.length > 0 && openAt === undefined && (
           <FirstScreenful
             messages={messages}
             imagesDirectory={screen.imagesDirectory}
@@ -221,6 +244,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
           <EmptyState className="chat-empty" text="No conversations yet" />
         ) : !listMounted ? null : (
           <GroupedVirtuoso
+            key={screen.windowKey}
             ref={list}
             className={shown ? "chat-conversation" : "chat-conversation is-placing"}
             role="log"
@@ -230,7 +254,10 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
             context={conversationContext}
             components={listComponents}
             style={{ height: contentHeight ?? "100%" }}
-            totalListHeightChanged={setContentHeight}
+            totalListHeightChanged={(height) => setMeasured({ key: screen.windowKey, height })}
+            // The window grows by pages as the reader nears either of its ends.
+            startReached={screen.loadOlder}
+            endReached={screen.loadNewer}
             atBottomStateChange={revealAtEnd}
             scrollerRef={(el) => {
               scroller.current = el instanceof HTMLElement ? el : null;
@@ -270,6 +297,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
                   onResend={screen.repeat}
                   onPictureLoaded={pictureLoaded}
                   formatted={formatted}
+                  highlighted={shown && message.id !== undefined && message.id === screen.highlightId}
                 />
               );
             }}

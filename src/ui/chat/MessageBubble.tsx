@@ -36,6 +36,8 @@ export interface MessageBubbleProps {
   onPictureLoaded?: () => void;
   /** "Formatted answers": an answer's text is drawn from its Markdown. */
   formatted?: boolean;
+  /** The message a chat was opened at, marked for a moment. */
+  highlighted?: boolean;
 }
 
 type MenuAction = "edit" | "delete" | "repeat" | "copy";
@@ -66,6 +68,7 @@ export const MessageBubble = memo(function MessageBubble({
   onResend,
   onPictureLoaded,
   formatted = false,
+  highlighted = false,
 }: MessageBubbleProps) {
   const { chatStore, clipboard } = useServices();
   const navigation = useNavigation();
@@ -159,6 +162,7 @@ export const MessageBubble = memo(function MessageBubble({
     look.question && "is-question",
     look.error && "is-error",
     formattedText && "has-formatted-text",
+    highlighted && "is-highlighted",
   ].filter(Boolean);
 
   return (
