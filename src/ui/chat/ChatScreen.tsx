@@ -114,6 +114,14 @@ export function ChatScreen({ chat, onChatsChanged, opening, openAt }: ChatScreen
   // whole starts a list of its own, measured afresh.
   const [measured, setMeasured] = useState<{ key: number; height: number } | null>(null);
   const contentHeight = measured?.key === screen.windowKey ? measured.height : null;
+  // Where each window's list first stands: at the message to open at, or at the end. Taken once per
+  // window, as the list reads it only as it mounts and is not to be moved by a later value.
+  const placing = useRef<{ key: number; at: { index: number; align: "center" } | undefined } | null>(null);
+  if (screen.loaded && screen.shownMessages.length > 0 && placing.current?.key !== screen.windowKey) {
+    const index = screen.shownMessages.findIndex((m) => m.id === screen.anchorId);
+    placing.current = { key: screen.windowKey, at: index < 0 ? undefined : { index, align: "center" } };
+  }
+  const initialPlace = placing.current?.at;
   /** The window whose list has been put where it is to stand, -1 for none yet. */
   const placedKey = useRef(-1);
   const [shown, setShown] = useState(false);
@@ -147,12 +155,9 @@ export function ChatScreen({ chat, onChatsChanged, opening, openAt }: ChatScreen
     if (contentHeight === null) return;
     if (placedKey.current !== screen.windowKey) {
       placedKey.current = screen.windowKey;
-      const at = screen.shownMessages.findIndex((m) => m.id === screen.anchorId);
-      if (at < 0) list.current?.scrollToIndex({ index: "LAST", align: "end" });
-      else {
-        list.current?.scrollToIndex({ index: at, align: "center" });
-        setShown(true);
-      }
+      // A window opened at a message is put there by the list itself, as it mounts.
+      if (initialPlace === undefined) list.current?.scrollToIndex({ index: "LAST", align: "end" });
+      else setShown(true);
     }
     // A conversation shorter than the screen is at its end already, and draws no other rows; but
     // its height is its rows' own only once they are measured, some frames on. It shows once its
@@ -167,7 +172,7 @@ export function ChatScreen({ chat, onChatsChanged, opening, openAt }: ChatScreen
     };
     let frame = requestAnimationFrame(look);
     return () => cancelAnimationFrame(frame);
-  }, [contentHeight, shown, screen]);
+  }, [contentHeight, shown, screen, initialPlace]);
   // Should the list never report its end, the conversation still shows.
   useEffect(() => {
     if (shown || contentHeight === null) return;
@@ -219,7 +224,8 @@ export function ChatScreen({ chat, onChatsChanged, opening, openAt }: ChatScreen
     () => (listShown && scroller.current ? markRestAfterScroll(scroller.current) : undefined),
     [listShown, screen.windowKey],
   );
-  // A question the user just sent is always brought into view; answers only while at the end.
+  // A question the user just sent is always brought into view; answers only while at the end. A page
+  // read on the way down is not followed: the reader scrolls on into it.
   const followOutput = (atBottom: boolean) =>
     atBottom || messages[messages.length - 1]?.isme ? "auto" : false;
 
@@ -251,19 +257,20 @@ export function ChatScreen({ chat, onChatsChanged, opening, openAt }: ChatScreen
             aria-label="Conversation"
             groupCounts={groups.counts}
             firstItemIndex={screen.firstItemIndex}
+            initialTopMostItemIndex={initialPlace}
             context={conversationContext}
             components={listComponents}
             style={{ height: contentHeight ?? "100%" }}
             totalListHeightChanged={(height) => setMeasured({ key: screen.windowKey, height })}
             // The window grows by pages as the reader nears either of its ends.
-            startReached={screen.loadOlder}
-            endReached={screen.loadNewer}
+            rangeChanged={screen.rangeShown}
             atBottomStateChange={revealAtEnd}
             scrollerRef={(el) => {
               scroller.current = el instanceof HTMLElement ? el : null;
             }}
             itemsRendered={revealIfAtEnd}
-            followOutput={followOutput}
+            // Literally false while the end is not the chat's: the list then never pulls its end into view.
+            followOutput={screen.newerLeft || screen.endFromPage ? false : followOutput}
             // Formatted bubbles cost more to draw, so none are drawn ahead of the reader; nor any
             // before the list first shows, where they would only delay its first screenful.
             increaseViewportBy={formatted || !shown ? noOverscan : plainOverscan}

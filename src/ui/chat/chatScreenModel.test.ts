@@ -176,6 +176,31 @@ describe("the window of a long chat", () => {
     expect(new Set(reads)).toEqual(new Set([`after ${pageSize}`]));
   });
 
+  it.each([
+    ["rows near the top read the page above, once", 5, 20, [`before ${pageSize}`]],
+    ["rows in the middle read nothing", 60, 80, []],
+  ])("%s", async (_, from, to, expected) => {
+    const { model, reads } = await openedLong();
+    reads.length = 0;
+    const first = model.firstItemIndex;
+    model.rangeShown({ startIndex: first + from, endIndex: first + to });
+    await expect.poll(() => reads).toEqual(expected);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reads).toEqual(expected);
+    expectContiguous(model, count);
+  });
+
+  it("reads the page below once the rows drawn near the end of a window far up", async () => {
+    const { model, reads } = await openedLong();
+    await scrollToTop(model);
+    reads.length = 0;
+    const last = model.firstItemIndex + model.shownMessages.length - 1;
+    model.rangeShown({ startIndex: last - 10, endIndex: last });
+    await expect.poll(() => reads).toEqual([`after ${pageSize}`]);
+    await expect.poll(() => texts(model.shownMessages)).toEqual(range(pageSize, windowSize + pageSize));
+    expectContiguous(model, count);
+  });
+
   it("reads a page only once when the list asks again before it came in", async () => {
     const { model, reads } = await openedLong();
     reads.length = 0;

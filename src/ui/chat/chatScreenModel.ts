@@ -17,6 +17,9 @@ export const pageSize = 100;
  */
 export const windowSize = 400;
 
+/** How near either end of the window the rows in view come before the next page there is read. */
+export const edgeRows = 40;
+
 /** The list's number of the first message drawn, leaving room for the older ones to come in above it. */
 export const firstDrawnIndex = 2 ** 30;
 
@@ -93,10 +96,14 @@ export class ChatScreenModel implements ChatScreenState {
   windowKey = 0;
   /** Where the list is to stand in the current window: at its end, or at this message. */
   anchorId = -1;
+  /** Whether the last rows put at the end were a page read on the way down, not a message sent. */
+  endFromPage = false;
   /** The message opened at, shown highlighted a moment; -1 for none. */
   highlightId = -1;
   /** Counts loads, so that a step of one does not undo a load that came after it. */
   private loads = 0;
+  /** The list's numbers of the first and last rows drawn, as the list last told them. */
+  private drawnRange: { startIndex: number; endIndex: number } | null = null;
   private readingOlder = false;
   private readingNewer = false;
   /** While the newest page is being read for a question sent far from the end: what was sent meanwhile. */
@@ -140,6 +147,7 @@ export class ChatScreenModel implements ChatScreenState {
       return;
     }
     this.messages.push(message);
+    this.endFromPage = false;
     // A long session of questions at the end: the oldest page held goes.
     if (this.messages.length > windowSize + pageSize) this.dropOldest(pageSize);
   }
@@ -236,6 +244,22 @@ export class ChatScreenModel implements ChatScreenState {
     this.redraw();
   };
 
+  /**
+   * The list tells which rows it draws; near an end of the window, the next page there is read. Told
+   * again after each page, since the list tells nothing new while the same rows stay drawn.
+   */
+  readonly rangeShown = (range: { startIndex: number; endIndex: number }): void => {
+    this.drawnRange = range;
+    this.readNearEdges();
+  };
+
+  private readNearEdges(): void {
+    const range = this.drawnRange;
+    if (!range) return;
+    if (range.startIndex - this.firstItemIndex < edgeRows) void this.loadOlder();
+    if (range.endIndex - this.firstItemIndex >= this.messages.length - edgeRows) void this.loadNewer();
+  }
+
   /** Reads the page before the first message held, as the reader nears the top; a far page below goes. */
   readonly loadOlder = async (): Promise<void> => {
     const { chat, store } = this.parts;
@@ -263,6 +287,7 @@ export class ChatScreenModel implements ChatScreenState {
     }
     this.messages = messages;
     this.redraw();
+    this.readNearEdges();
   };
 
   /** Reads the page after the last message held, as the reader nears the bottom; a far page above goes. */
@@ -287,8 +312,10 @@ export class ChatScreenModel implements ChatScreenState {
       return;
     }
     this.messages = [...this.messages, ...newer];
+    this.endFromPage = true;
     if (this.messages.length > windowSize) this.dropOldest(this.messages.length - windowSize);
     this.redraw();
+    this.readNearEdges();
   };
 
   /** Reads the window afresh from its first message on, after an edit or a delete; a failed read keeps what it showed. */
