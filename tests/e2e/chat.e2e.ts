@@ -795,6 +795,15 @@ test.describe("a conversation of a million messages", () => {
     expect(dayStarts.length).toBeGreaterThan(1);
     const chips = new Set(stops.flat().filter((row) => row.startsWith("chip")));
     for (const n of dayStarts) expect(chips).toContain(`chip ${chipOf(n)}`);
+    // A question sent from far up: the conversation goes to its end, where it shows with its answer.
+    await fake.script(apiKey, chatAnswer("An answer after the way up."));
+    await ask(page, "A question from far up");
+    await expect(bubbles(page).filter({ hasText: "A question from far up" })).toBeInViewport();
+    await expect(bubbles(page).filter({ hasText: "An answer after the way up." })).toBeInViewport();
+    await expect(bubbles(page).filter({ hasText: "The answer at the end of a million." })).toHaveCount(1);
+    // The list lays out the window it holds, never the chat's height.
+    const height = await conversation(page).evaluate((log) => log.scrollHeight);
+    expect(height).toBeLessThan(100_000);
     // Never the whole chat: every read of its messages is a page.
     const reads = (await tap.requests()).filter((r) => /FROM messages where chatid/i.test(r.sql));
     expect(reads.filter((r) => !/LIMIT \?$/.test(r.sql))).toEqual([]);
