@@ -75,7 +75,8 @@ function offlineShell(): Plugin[] {
 
 /**
  * Where the page may send requests: its own origin and every address the "API address" setting
- * accepts (src/engine/apiAddress.ts), which takes in the build's own. It takes any https:// host,
+ * accepts (src/engine/apiAddress.ts), which takes in the build's own; the sync server's address
+ * follows the same rules, so the same sources let it through. It takes any https:// host,
  * which only "https:" covers. Over http:// it takes this device and private networks, but a host
  * source is one name or address, or names under a leftmost "*.": no source can say 127.0.0.0/8,
  * 10/8, 172.16/12 or 192.168/16, and the grammar has no form for [::1]. So "http:" is the narrowest

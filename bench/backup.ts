@@ -8,6 +8,7 @@ import { chatRecord } from "../src/store/records";
 import { WebZipReader } from "../src/platform/zip/web";
 import { zerosZip } from "../src/platform/zip/contract";
 import { checkBackup, restoreBackup, RestoreRefusedError } from "../src/store/restore";
+import { emptyDatabasePage } from "../tests/support/emptyDatabase";
 import { chatFixture } from "../tests/support/records";
 import { measure, type BenchPage, type Figure, type FigureResult } from "./figures";
 import { bulk, clearTables, conversationMessage, insertMessages, insertOf } from "./rows";
@@ -98,14 +99,14 @@ const figures: Figure[] = [
   },
 ];
 
-/** One restore of a ZIP bomb: how long until the refusal, and the longest task of the page meanwhile. */
-async function refuseBomb(bomb: Uint8Array): Promise<{ refusedMs: number; longestTaskMs: number }> {
+/** One refused restore: how long until the refusal, and the longest task of the page meanwhile. */
+async function refuse(file: Uint8Array): Promise<{ refusedMs: number; longestTaskMs: number }> {
   const tasks: number[] = [];
   const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
   observer.observe({ type: "longtask" });
   const start = performance.now();
   const error = await checkBackup(
-    { name: "bomb.zip", size: bomb.length, read: async () => bomb.slice() },
+    { name: "refused.zip", size: file.length, read: async () => file.slice() },
     driver,
     zip,
   ).then(
@@ -115,45 +116,59 @@ async function refuseBomb(bomb: Uint8Array): Promise<{ refusedMs: number; longes
   const refusedMs = performance.now() - start;
   tasks.push(...observer.takeRecords().map((e) => e.duration));
   observer.disconnect();
-  if (!(error instanceof RestoreRefusedError)) throw new Error(`the bomb was not refused: ${String(error)}`);
+  if (!(error instanceof RestoreRefusedError)) throw new Error(`the file was not refused: ${String(error)}`);
   // The observer sees only tasks over 50 ms: none is as good as any shorter one.
   return { refusedMs, longestTaskMs: Math.max(0, ...tasks) };
 }
 
-const bombLabel = "restore of a 1 MB ZIP whose myparlora.db inflates to 1 GB of zeros";
-let bombRuns: Promise<{ refusedMs: number; longestTaskMs: number }[]> | undefined;
-
-/** Five refusals of the bomb, shared by its two figures. */
-function runBomb(): Promise<{ refusedMs: number; longestTaskMs: number }[]> {
-  bombRuns ??= (async () => {
-    const bomb = zerosZip("myparlora.db", 1 << 30);
-    await refuseBomb(bomb);
-    const runs = [];
-    for (let i = 0; i < 5; i++) runs.push(await refuseBomb(bomb));
+/** A refused file's two figures, time to the refusal and longest task, from five refusals after one. */
+function refusalFigures(
+  label: string,
+  makeFile: () => Uint8Array,
+): Record<string, () => Promise<FigureResult>> {
+  let runs: Promise<{ refusedMs: number; longestTaskMs: number }[]> | undefined;
+  const runFile = () => {
+    runs ??= (async () => {
+      const file = makeFile();
+      await refuse(file);
+      const results = [];
+      for (let i = 0; i < 5; i++) results.push(await refuse(file));
+      return results;
+    })();
     return runs;
-  })();
-  return bombRuns;
+  };
+  return {
+    [`${label}, time to the refusal`]: async () => ({
+      label: `${label}, time to the refusal`,
+      targetMs: 3000,
+      samples: (await runFile()).map((r) => r.refusedMs),
+    }),
+    // The longest of all runs, not a median: one stall is one too many.
+    [`${label}, longest main-thread task of 5 runs`]: async () => ({
+      label: `${label}, longest main-thread task of 5 runs`,
+      targetMs: 100,
+      samples: [Math.max(...(await runFile()).map((r) => r.longestTaskMs))],
+    }),
+  };
 }
 
-const bombFigures: Record<string, () => Promise<FigureResult>> = {
-  [`${bombLabel}, time to the refusal`]: async () => ({
-    label: `${bombLabel}, time to the refusal`,
-    targetMs: 3000,
-    samples: (await runBomb()).map((r) => r.refusedMs),
-  }),
-  // The longest of all runs, not a median: one stall is one too many.
-  [`${bombLabel}, longest main-thread task of 5 runs`]: async () => ({
-    label: `${bombLabel}, longest main-thread task of 5 runs`,
-    targetMs: 100,
-    samples: [Math.max(...(await runBomb()).map((r) => r.longestTaskMs))],
-  }),
+const hugeDatabaseBytes = 384 << 20;
+const refusalFigureRuns: Record<string, () => Promise<FigureResult>> = {
+  ...refusalFigures("restore of a 1 MB ZIP whose myparlora.db inflates to 1 GB of zeros", () =>
+    zerosZip("myparlora.db", 1 << 30),
+  ),
+  // A valid start lets the file through to SQLite, which must get it without a copy on the page.
+  ...refusalFigures(
+    "restore of a ZIP whose myparlora.db is an empty database's first page and 384 MB of zeros",
+    () => zerosZip("myparlora.db", hugeDatabaseBytes, emptyDatabasePage(hugeDatabaseBytes / 4096)),
+  ),
 };
 
 const page: BenchPage = {
-  labels: () => [...figures.map((f) => f.label), ...Object.keys(bombFigures)],
+  labels: () => [...figures.map((f) => f.label), ...Object.keys(refusalFigureRuns)],
   async run(label) {
-    const bombFigure = bombFigures[label];
-    if (bombFigure) return bombFigure();
+    const refusalFigure = refusalFigureRuns[label];
+    if (refusalFigure) return refusalFigure();
     const figure = figures.find((f) => f.label === label);
     if (!figure) throw new Error(`No figure ${label}`);
     return measure(figure);

@@ -139,6 +139,7 @@ async function prepare(): Promise<Bench> {
       return stored;
     },
     updateChat: (c) => store.updateChat(c),
+    deleteMessage: (id) => store.deleteMessage(id),
   };
   return { chat, flow: new SendFlow(chat, screen, timedStore, exchange), http, answerStored: () => storedAt };
 }

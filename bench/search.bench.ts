@@ -71,6 +71,8 @@ interface PaintRun {
   startAt: number;
   paintedAt: number;
   presentedAt: number;
+  /** From a tap: when the frame that first showed the search field was painted. */
+  fieldPaintedAt: number;
 }
 
 /**
@@ -85,24 +87,33 @@ interface PaintRun {
  * drew it was painted and when the compositor presented it.
  */
 function watchPaint(watch: { firstHit: string; from: "tap" | "keydown" }): void {
-  const onScreen = () => {
-    const text = document.querySelector('[role="list"][aria-label="Search results"] .message-text');
-    if (text?.textContent !== watch.firstHit) return false;
-    if (!text.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
-    const box = text.getBoundingClientRect();
+  const shown = (element: Element | null) => {
+    if (!element?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+    const box = element.getBoundingClientRect();
     return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
   };
+  // A long hit shows its beginning for a match near it: the card shows the hit when it shows that.
+  const onScreen = () => {
+    const text = document.querySelector('[role="list"][aria-label="Search results"] .message-text');
+    const drawn = text?.textContent ?? "";
+    return drawn.length > 0 && watch.firstHit.startsWith(drawn) && shown(text);
+  };
+  // The page's entrance fades it in: the field counts as painted once it is drawn at all.
+  const fieldOnScreen = () => shown(document.querySelector('input[type="search"][aria-label="Search"]'));
   const run = new Promise<PaintRun>((resolve) => {
     let marks = 0;
     let wanted = "";
+    let fieldMark = "";
     const timings = new Map<string, { paintTime?: number; renderTime: number }>();
     const begin = (startAt: number) => {
       const done = (timing: { paintTime?: number; renderTime: number }) => {
         entries.disconnect();
+        const field = timings.get(fieldMark) ?? timing;
         resolve({
           startAt,
           paintedAt: timing.paintTime ?? timing.renderTime,
           presentedAt: timing.renderTime,
+          fieldPaintedAt: field.paintTime ?? field.renderTime,
         });
       };
       const entries = new PerformanceObserver((list) => {
@@ -125,6 +136,7 @@ function watchPaint(watch: { firstHit: string; from: "tap" | "keydown" }): void 
         marker.style.cssText = "position:fixed;right:0;bottom:0;font-size:8px;color:#fff;pointer-events:none";
         const frame = new ResizeObserver(() => {
           frame.disconnect();
+          if (fieldMark === "" && fieldOnScreen()) fieldMark = name;
           if (onScreen()) {
             wanted = name;
             const known = timings.get(name);
@@ -164,8 +176,8 @@ function paintRun(): Promise<PaintRun> {
   });
 }
 
-const isListTextMessages = (q: WorkerQuery) =>
-  q.op === "query" && /\bFROM messages\b/.test(q.sql) && !/\bchatid\b/.test(q.sql);
+/** The search's first read: the newest messages of each chat. */
+const isFirstRead = (q: WorkerQuery) => q.op === "query" && /^WITH RECURSIVE chat\b/.test(q.sql);
 
 test("search figures", async () => {
   const runs = typedNumbers.map(keystrokes);
@@ -180,30 +192,55 @@ test("search figures", async () => {
     const newest = searchMessageText(plan.messageCount - 1);
     const field = page.getByRole("searchbox", { name: "Search" });
     const warmup = 2;
-    const open: Record<"shown" | "presented" | "untilQuery" | "query" | "drawn", number[]> = {
+    const open: Record<
+      "field" | "shown" | "presented" | "untilQuery" | "query" | "drawn" | "whole",
+      number[]
+    > = {
+      field: [],
+      whole: [],
       shown: [],
       presented: [],
       untilQuery: [],
       query: [],
       drawn: [],
     };
+    const longTasks: number[] = [];
+    const longestTask: number[] = [];
     const typing: number[] = [];
     const deleting: number[] = [];
     const presented: number[] = [];
     // Each run opens the search afresh, as a user does, then types one number into it and deletes it.
     for (let i = 0; i < warmup + runs.length; i++) {
+      await page.evaluate(() => {
+        const tasks: number[] = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) tasks.push(entry.duration);
+        }).observe({ type: "longtask" });
+        Object.assign(window, { parloraSearchTasks: tasks });
+      });
       await page.evaluate(watchPaint, { firstHit: newest, from: "tap" as const });
       const opened = await page.evaluate(paintRun);
       await expect(field).toBeFocused();
-      // Past the page's entrance and the lowering of the texts, as a user who starts typing would be.
+      await expect(page.getByRole("list", { name: "Search results" })).toHaveAttribute("aria-busy", "false", {
+        timeout: 60_000,
+      });
+      const readAt = await page.evaluate(() => performance.now());
+      const tasks = await page.evaluate(
+        () => (window as unknown as { parloraSearchTasks: number[] }).parloraSearchTasks,
+      );
+      // Past the reading and the lowering of the texts, as a user who starts typing would be.
       await settle(page, 600);
       const measured = i >= warmup;
       if (measured) {
         const queries = await page.evaluate(
           () => (window as unknown as { parloraStartProbe: StartProbe }).parloraStartProbe.queries,
         );
-        const load = queries.find((q) => q.postedAt >= opened.startAt && isListTextMessages(q));
-        if (!load) throw new Error("The search did not load its messages");
+        const load = queries.find((q) => q.postedAt >= opened.startAt && isFirstRead(q));
+        if (!load) throw new Error("The search did not read its messages");
+        open.field.push(opened.fieldPaintedAt - opened.startAt);
+        open.whole.push(readAt - opened.startAt);
+        longTasks.push(tasks.length);
+        longestTask.push(Math.max(0, ...tasks));
         open.shown.push(opened.paintedAt - opened.startAt);
         open.presented.push(opened.presentedAt - opened.startAt);
         open.untilQuery.push(load.postedAt - opened.startAt);
@@ -227,15 +264,27 @@ test("search figures", async () => {
       await settle(page);
     }
 
-    print(formatInfo(`${label}: tap until listTextMessages is sent`, open.untilQuery));
-    print(formatInfo(`${label}: listTextMessages in the worker`, open.query));
-    print(formatInfo(`${label}: listTextMessages answered until the first hits are painted`, open.drawn));
+    print(formatInfo(`${label}: tap until the first read is sent`, open.untilQuery));
+    print(formatInfo(`${label}: the first read in the worker`, open.query));
+    print(formatInfo(`${label}: the first read answered until the first hits are painted`, open.drawn));
+    print(
+      formatFigure({
+        label: `${label}: tap on "Search messages" until the search field is painted`,
+        targetMs: 100,
+        samples: open.field,
+      }),
+    );
     print(
       formatFigure({
         label: `${label}: tap on "Search messages" until the first hits are painted`,
-        targetMs: 400,
+        targetMs: 200,
         samples: open.shown,
       }),
+    );
+    print(formatInfo(`${label}: tap until every message is read (seen by the runner)`, open.whole));
+    print(
+      `${label}: from the tap until every message is read, tasks over 50 ms per run: ` +
+        `${longTasks.join(", ")} (the longest ${Math.max(...longestTask).toFixed(0)} ms; target none)`,
     );
     print(formatInfo(`${label}: tap until the compositor presented that frame`, open.presented));
     const all = [...typing, ...deleting];

@@ -87,6 +87,8 @@ export async function buildNativeAdapters(
     openTextToSpeech: () => new NativeTextToSpeech(plugins.textToSpeech),
     speechRecognizer: new NativeSpeechRecognizer(plugins.speechRecognition),
     tracking: new NativeTrackingAuthorization(plugins.tracking, platform),
+    // The WebView's IndexedDB holds the mirror as a browser's does.
+    openMirror: () => import("../platform/mirror/web").then(({ webMirror }) => webMirror()),
     // The system ends the process while the app is in the background; SQLite keeps every write
     // committed, so nothing is closed on pause and there is no exit to wait for.
     onExit: () => undefined,

@@ -4,6 +4,7 @@ import type { PlatformInfo } from "../platform/device/types";
 import type { FileStorage } from "../platform/files/types";
 import type { HttpClient } from "../platform/http/types";
 import type { KeyValueStorage } from "../platform/keyvalue/types";
+import type { DocumentMirror } from "../platform/mirror/types";
 import type { OrientationLock } from "../platform/orientation/types";
 import type { ShareSheet } from "../platform/share/types";
 import type { SpeechRecognizer } from "../platform/speech/types";
@@ -41,6 +42,8 @@ export interface PlatformAdapters {
   /** The one speech recognizer of the app, shared by every composer. */
   speechRecognizer: SpeechRecognizer;
   tracking: TrackingAuthorization;
+  /** Opens the sync's local mirror; its library loads only then, so that it stays out of the first load. */
+  openMirror(): Promise<DocumentMirror>;
   /** Calls `close` when the app is leaving for good; a platform that just ends the process never calls it. */
   onExit(close: () => void): void;
 }

@@ -65,6 +65,7 @@ export async function webAdapters(
     openTextToSpeech: () => new WebTextToSpeech(),
     speechRecognizer: new WebSpeechRecognizer(),
     tracking: new WebTrackingAuthorization(),
+    openMirror: () => import("../platform/mirror/web").then(({ webMirror }) => webMirror()),
     onExit: (close) => window.addEventListener("pagehide", close),
   };
 }

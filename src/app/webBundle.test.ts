@@ -76,6 +76,14 @@ describe("the web build", () => {
     for (const name of native) expect(eager.has(name)).toBe(false);
   });
 
+  it("loads the sync library only when sync opens its mirror", () => {
+    // PouchDB's code names itself; no other library of the app does.
+    const sync = assets().filter((name) => name.endsWith(".js") && /pouchdb/i.test(asset(name)));
+    const eager = staticGraph();
+    expect(sync.length).toBeGreaterThan(0);
+    for (const name of sync) expect(eager.has(name), name).toBe(false);
+  });
+
   it("ships no source maps, which the phone apps copy with the bundle", () => {
     const files = readdirSync(outDir, { recursive: true, encoding: "utf8" });
     expect(files.filter((name) => name.endsWith(".map"))).toEqual([]);

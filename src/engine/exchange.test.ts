@@ -26,7 +26,7 @@ import {
 } from "../../tests/support/fakeOpenAi";
 import type { ChatStore } from "../store/chatStore";
 import type { ChatRecord } from "../store/records";
-import { apiAddressKey } from "../prefs/keys";
+import { apiAddressKey, DisplayKey } from "../prefs/keys";
 import { addressTexts } from "./apiAddress";
 import { chatResponseLimit, imageResponseLimit, type ExchangeOutcome } from "./exchange";
 import { failureTexts, gpt4WaitlistText, missingApiKeyText } from "./failureTexts";
@@ -733,20 +733,37 @@ describe("the stored API address", () => {
     expect(other.requests(apiKey)).toEqual([]);
   });
 
-  it("that no longer passes the check sends nothing and says why", async () => {
+  const refusals = [
+    ["plain http to a far server", "http://api.example.com", addressTexts.plainHttp],
+    ["a query", "https://api.example.com/v1?x=1", addressTexts.queryOrFragment],
+    ["a user name", "https://user@api.example.com", addressTexts.credentials],
+  ] as const;
+  it.each(
+    refusals.flatMap(([label, address, reason]) =>
+      (["whole", "streamed"] as const).map((answers) => ({ label, address, reason, answers })),
+    ),
+  )("that no longer passes the check ($label) sends nothing and says why, $answers", async (row) => {
     const apiKey = freshApiKey();
-    const { exchange } = await exchangeWith({ apiKey, address: "http://api.example.com" });
-    const outcome = await exchange.requestAnswer(await newStore().insertChat(chatFixture()), "hi");
+    const { exchange, prefs } = await exchangeWith({ apiKey, address: row.address });
+    await prefs.write(DisplayKey.stream, "boolean", row.answers === "streamed");
+    const grown: string[] = [];
+    const outcome = await exchange.requestAnswer(
+      await newStore().insertChat(chatFixture()),
+      "hi",
+      undefined,
+      (text) => grown.push(text),
+    );
     expect(outcome).toEqual({
-      text: failureTexts.badApiAddress(addressTexts.plainHttp),
+      text: failureTexts.badApiAddress(row.reason),
       image: "",
       tokens: 0,
       iserror: true,
     });
     expect(await exchange.listModels()).toEqual({
       ok: false,
-      reason: failureTexts.badApiAddress(addressTexts.plainHttp),
+      reason: failureTexts.badApiAddress(row.reason),
     });
+    expect(grown).toEqual([]);
     expect(fake.requests(apiKey)).toEqual([]);
   });
 });

@@ -43,7 +43,8 @@ export interface CredentialSource {
 
 /** The conversation memory; ChatStore provides it. */
 export interface ContextSource {
-  recentMessages(chatId: number, n: number): Promise<MessageRecord[]>;
+  /** The newest n messages, oldest first; with `upTo`, the newest n up to that message. */
+  recentMessages(chatId: number, n: number, upTo?: MessageRecord): Promise<MessageRecord[]>;
 }
 
 /** Turns the Base64 PNG of an image answer into a saved file's name; ImageFiles provides it. */
@@ -69,6 +70,13 @@ export interface ExchangeOptions {
   imageRequestTimeout?: number;
   /** Milliseconds without a byte of a streamed answer after which it counts as broken. */
   streamStallTimeout?: number;
+}
+
+/** What one request asks: the chat, the prompt, and where its memory ends (by default, the newest). */
+interface Asked {
+  chat: ChatRecord;
+  prompt: string;
+  contextUpTo: MessageRecord | undefined;
 }
 
 /** Called with the whole text so far each time a streamed answer grows. */
@@ -127,12 +135,16 @@ export class OpenAiExchange {
    *
    * With `onProgress`, a text chat's answer is streamed when the "Stream answers" preference is
    * on: each time it grows, `onProgress` gets its text so far, the key masked as in the answer.
+   *
+   * The memory is the chat's newest messages; with `contextUpTo`, those up to that question, as
+   * they were when it was asked, so that a question asked again has the context it had.
    */
   async requestAnswer(
     chat: ChatRecord,
     prompt: string,
     signal?: AbortSignal,
     onProgress?: AnswerProgress,
+    contextUpTo?: MessageRecord,
   ): Promise<ExchangeOutcome> {
     if (signal?.aborted === true) return errorOf(failureTexts.stopped);
     let apiKey: string;
@@ -142,7 +154,8 @@ export class OpenAiExchange {
       return errorOf(failureText(error));
     }
     const received = new AnswerStream();
-    if (signal === undefined) return this.outcome(chat, prompt, apiKey, undefined, onProgress, received);
+    const asked = { chat, prompt, contextUpTo };
+    if (signal === undefined) return this.outcome(asked, apiKey, undefined, onProgress, received);
     let stop = () => {};
     const stopped = new Promise<ExchangeOutcome>((resolve) => {
       stop = () =>
@@ -154,15 +167,14 @@ export class OpenAiExchange {
       signal.addEventListener("abort", stop, { once: true });
     });
     try {
-      return await Promise.race([this.outcome(chat, prompt, apiKey, signal, onProgress, received), stopped]);
+      return await Promise.race([this.outcome(asked, apiKey, signal, onProgress, received), stopped]);
     } finally {
       signal.removeEventListener("abort", stop);
     }
   }
 
   private async outcome(
-    chat: ChatRecord,
-    prompt: string,
+    asked: Asked,
     apiKey: string,
     signal: AbortSignal | undefined,
     onProgress: AnswerProgress | undefined,
@@ -170,8 +182,8 @@ export class OpenAiExchange {
   ): Promise<ExchangeOutcome> {
     try {
       if (apiKey === "") return errorOf(missingApiKeyText(this.options.apiKeysPageUrl));
-      const streamed = onProgress !== undefined && chat.type === "text" && this.streamsAnswers();
-      return await this.exchange(chat, prompt, apiKey, signal, streamed ? { onProgress, received } : null);
+      const streamed = onProgress !== undefined && asked.chat.type === "text" && this.streamsAnswers();
+      return await this.exchange(asked, apiKey, signal, streamed ? { onProgress, received } : null);
     } catch (error) {
       return errorOf(failureText(error));
     }
@@ -189,8 +201,7 @@ export class OpenAiExchange {
   }
 
   private async exchange(
-    chat: ChatRecord,
-    prompt: string,
+    { chat, prompt, contextUpTo }: Asked,
     apiKey: string,
     signal: AbortSignal | undefined,
     stream: { onProgress: AnswerProgress; received: AnswerStream } | null,
@@ -205,7 +216,7 @@ export class OpenAiExchange {
       return this.wholeOutcome(response, apiKey, (parsed) => this.pictureAnswer(parsed));
     }
     const answer = (parsed: unknown) => chatAnswer(parsed, apiKey);
-    const context = chat.iscontext ? await this.context(chat) : [];
+    const context = chat.iscontext ? await this.context(chat, contextUpTo) : [];
     const body = chatBody(chat, context, prompt, stream !== null);
     if (stream === null) {
       const response = await this.post(chatCompletionsPath, headers, body, {
@@ -218,7 +229,7 @@ export class OpenAiExchange {
     const mask = new ArrivingTextMask(apiKey);
     let shown = "";
     const read = await streamedExchange(this.ports.http, {
-      url: this.streamedUrl(),
+      url: this.baseUrl() + chatCompletionsPath,
       headers,
       body,
       signal,
@@ -277,15 +288,6 @@ export class OpenAiExchange {
     return checked.address === "" ? this.buildBaseUrl : checked.address;
   }
 
-  /** The streamed answer's address; there a stored address that fails its check reads as no connection. */
-  private streamedUrl(): string {
-    try {
-      return this.baseUrl() + chatCompletionsPath;
-    } catch {
-      throw new ExchangeFailure(failureTexts.noConnection);
-    }
-  }
-
   /** The three headers of every request; the organization header goes also when empty. */
   private headers(apiKey: string): Record<string, string> {
     const organization = this.ports.preferences.read(PrefKey.organizationId, "text") ?? "";
@@ -299,10 +301,15 @@ export class OpenAiExchange {
     };
   }
 
-  private async context(chat: ChatRecord): Promise<MessageRecord[]> {
+  private async context(chat: ChatRecord, upTo: MessageRecord | undefined): Promise<MessageRecord[]> {
     let rows: MessageRecord[];
     try {
-      rows = await this.ports.store.recentMessages(chat.id ?? 0, contextCount(chat));
+      const count = contextCount(chat);
+      const id = chat.id ?? 0;
+      // Without a bound the call stays the one it always was.
+      rows = await (upTo === undefined
+        ? this.ports.store.recentMessages(id, count)
+        : this.ports.store.recentMessages(id, count, upTo));
     } catch {
       throw new ExchangeFailure(failureTexts.contextUnreadable);
     }

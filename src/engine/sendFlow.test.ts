@@ -39,6 +39,9 @@ class ScreenDouble implements ChatScreenState {
   append(message: MessageRecord): void {
     this.shownMessages.push(message);
   }
+  remove(message: MessageRecord): void {
+    this.shownMessages = this.shownMessages.filter((m) => m.id !== message.id);
+  }
   redraw(): void {
     this.log.push(`redraw ${this.isBusy ? "busy" : "idle"} ${this.shownMessages.map(kind).join("")}`);
   }
@@ -50,6 +53,7 @@ class ScreenDouble implements ChatScreenState {
 interface Faults {
   updateChat?: boolean;
   answerInsert?: (answer: MessageRecord) => boolean;
+  deleteMessage?: boolean;
 }
 
 /** The real store, its writes noted in the log as they complete; faults make chosen writes fail. */
@@ -65,6 +69,12 @@ function recordingStore(store: ChatStore, log: string[], faults: Faults = {}): S
       if (faults.updateChat) throw new Error("disk full");
       const changed = await store.updateChat(chat);
       log.push(`chat row ${JSON.stringify(chat.title)}`);
+      return changed;
+    },
+    async deleteMessage(id) {
+      if (faults.deleteMessage) throw new Error("disk full");
+      const changed = await store.deleteMessage(id);
+      log.push(`deleted row ${id}`);
       return changed;
     },
   };
@@ -94,9 +104,12 @@ async function setUp(setup: Setup = {}) {
   screen.shownMessages = await store.listMessages(chatId);
   if (apiKey !== undefined) fake.script(apiKey, ...(setup.responses ?? []));
   const exchange = setup.exchange ?? services.exchange;
-  const flow = new SendFlow(chat, screen, recordingStore(store, log, setup.faults), exchange);
+  // Read at each write, so that a test can make later writes fail.
+  const faults: Faults = { ...setup.faults };
+  const flow = new SendFlow(chat, screen, recordingStore(store, log, faults), exchange);
   const requests = () => (apiKey === undefined ? [] : fake.requests(apiKey));
-  return { flow, screen, log, store, chat, chatId, requests };
+  const setupFaults = (more: Faults) => Object.assign(faults, more);
+  return { flow, screen, log, store, chat, chatId, requests, setupFaults };
 }
 
 describe("the order of writes", () => {
@@ -163,6 +176,117 @@ describe("the order of writes", () => {
       ["4", 0],
       ["4", 0],
       ["Four.", 9],
+    ]);
+  });
+});
+
+describe("regenerating the newest answer", () => {
+  /** A chat that keeps 3 messages of memory, asked one question whose answer is then regenerated. */
+  async function answered(responses: ScriptedResponse[], chat: Partial<ChatRecord> = {}) {
+    const setup = await setUp({
+      chat: { title: "Kept", iscontext: true, contextcount: 3, ...chat },
+      shown: [
+        { isme: true, text: "Name a river" },
+        { isme: false, text: "The Nile" },
+      ],
+      responses: [chatAnswer("The Rhine", 5), ...responses],
+    });
+    await setup.flow.sendPrompt("Another one?");
+    const [question, answer] = setup.screen.shownMessages.slice(-2);
+    setup.log.length = 0;
+    return { ...setup, question: question!, answer: answer! };
+  }
+
+  const sentMessages = (text: string) => (JSON.parse(text) as { messages: unknown }).messages;
+
+  it("asks with exactly the first answer's messages, and the new answer takes the old one's place", async () => {
+    const { flow, log, store, chatId, question, answer, requests, screen } = await answered([
+      chatAnswer("The Danube", 7),
+    ]);
+    const before = await store.getChat(chatId);
+    expect(await flow.regenerate(answer, question)).toBe("stored");
+    const [first, again] = requests();
+    expect(sentMessages(again!.text)).toEqual(sentMessages(first!.text));
+    expect(sentMessages(first!.text)).toEqual([
+      { role: "user", content: "Name a river" },
+      { role: "assistant", content: "The Nile" },
+      { role: "user", content: "Another one?" },
+    ]);
+    // The old answer shows while the new one is awaited, and goes only once the new one is stored.
+    expect(log).toEqual([
+      "redraw busy QAQA",
+      'answer row "The Danube"',
+      `deleted row ${answer.id}`,
+      "redraw idle QAQA",
+    ]);
+    expect(screen.shownMessages.at(-1)?.text).toBe("The Danube");
+    expect((await store.listMessages(chatId)).map((m) => [m.text, m.tokens])).toEqual([
+      ["Name a river", 0],
+      ["The Nile", 0],
+      ["Another one?", 0],
+      ["The Danube", 7],
+    ]);
+    // Neither the chat's title nor its time changes.
+    expect(await store.getChat(chatId)).toEqual(before);
+  });
+
+  it("sends the question alone, in braces, in a chat that keeps no conversation", async () => {
+    const { flow, question, answer, requests } = await answered([chatAnswer("The Danube")], {
+      iscontext: false,
+    });
+    await flow.regenerate(answer, question);
+    expect(requests().map((r) => sentMessages(r.text))).toEqual([
+      [{ role: "user", content: "{Another one?}" }],
+      [{ role: "user", content: "{Another one?}" }],
+    ]);
+  });
+
+  it.each([
+    ["an error response", [errorAnswer(500, "The server is down.")], "The server is down."],
+    ["a dropped connection", [{ drop: true }], failureTexts.noConnection],
+  ])("keeps the old answer after %s, and stores the error after it", async (_case, responses, error) => {
+    const { flow, log, screen, store, chatId, question, answer } = await answered(responses);
+    expect(await flow.regenerate(answer, question)).toBe("stored");
+    expect(log.some((line) => line.startsWith("deleted row"))).toBe(false);
+    expect(screen.isBusy).toBe(false);
+    expect((await store.listMessages(chatId)).map((m) => [m.text, m.iserror])).toEqual([
+      ["Name a river", false],
+      ["The Nile", false],
+      ["Another one?", false],
+      ["The Rhine", false],
+      [error, true],
+    ]);
+    expect(screen.shownMessages.map(kind).join("")).toBe("QAQAE");
+  });
+
+  it("keeps the old answer when the new one cannot be stored, or the old one cannot be deleted", async () => {
+    const unstored = await answered([chatAnswer("The Danube")]);
+    unstored.setupFaults({ answerInsert: () => true });
+    expect(await unstored.flow.regenerate(unstored.answer, unstored.question)).toBe("notStored");
+    expect((await unstored.store.listMessages(unstored.chatId)).map((m) => m.text).at(-1)).toBe("The Rhine");
+    expect(unstored.screen.isBusy).toBe(false);
+
+    const undeleted = await answered([chatAnswer("The Danube")]);
+    undeleted.setupFaults({ deleteMessage: true });
+    expect(await undeleted.flow.regenerate(undeleted.answer, undeleted.question)).toBe("stored");
+    expect((await undeleted.store.listMessages(undeleted.chatId)).map((m) => m.text).slice(-2)).toEqual([
+      "The Rhine",
+      "The Danube",
+    ]);
+    expect(undeleted.screen.shownMessages.map(kind).join("")).toBe("QAQAA");
+  });
+
+  it("asks once when Regenerate is chosen again while the new answer is awaited", async () => {
+    const { flow, store, chatId, question, answer, requests } = await answered([chatAnswer("The Danube")]);
+    const [one, two] = await Promise.all([
+      flow.regenerate(answer, question),
+      flow.regenerate(answer, question),
+    ]);
+    expect([one, two]).toEqual(["stored", "notStored"]);
+    expect(requests()).toHaveLength(2);
+    expect((await store.listMessages(chatId)).map((m) => m.text).slice(-2)).toEqual([
+      "Another one?",
+      "The Danube",
     ]);
   });
 });
@@ -357,6 +481,7 @@ function failingStore(store: ChatStore, fail: (message: MessageRecord) => Error 
       return error ? Promise.reject(error) : store.insertMessage(message);
     },
     updateChat: (chat) => store.updateChat(chat),
+    deleteMessage: (id) => store.deleteMessage(id),
   };
 }
 

@@ -18,6 +18,8 @@ export interface ChatScreenState {
   readonly shownMessages: readonly MessageRecord[];
   /** Puts a stored message at the end of the ones shown. */
   append(message: MessageRecord): void;
+  /** Takes a message that is no longer stored out of the ones shown. */
+  remove?(message: MessageRecord): void;
   isBusy: boolean;
   /** Id of the answer its bubble reads aloud once when first drawn; -1 for none. */
   autoReadId: number;
@@ -35,6 +37,7 @@ export interface ChatScreenState {
 export interface SendFlowStore {
   insertMessage(message: MessageRecord): Promise<MessageRecord>;
   updateChat(chat: ChatRecord): Promise<number>;
+  deleteMessage(id: number): Promise<number>;
 }
 
 /**
@@ -48,6 +51,8 @@ export interface AnswerSource {
     prompt: string,
     signal?: AbortSignal,
     onProgress?: AnswerProgress,
+    /** The memory ends at this question, not at the chat's newest message. */
+    contextUpTo?: MessageRecord,
   ): Promise<ExchangeOutcome>;
 }
 
@@ -85,6 +90,8 @@ export class SendFlow {
   private readonly streams: { text: string }[] = [];
   /** Settles once the chat's first question is stored or has failed; later questions wait for it. */
   private firstQuestion: Promise<void> | null = null;
+  /** The answers whose new answer is awaited, so that one is not asked for twice at once. */
+  private readonly regenerating = new Set<number>();
 
   constructor(
     private chat: ChatRecord,
@@ -198,6 +205,30 @@ export class SendFlow {
     return "stored";
   }
 
+  /**
+   * "Regenerate": asks the answer's question again with the memory it had (the messages up to the
+   * question). The old answer is deleted only once a whole new answer is stored, which then takes
+   * its place; after an error, or an answer cut short, it stays, and what came is stored after it.
+   * The chat's row is not written.
+   */
+  async regenerate(answer: MessageRecord, question: MessageRecord): Promise<SendOutcome> {
+    const id = answer.id;
+    if (id === undefined || this.regenerating.has(id)) return "notStored";
+    this.regenerating.add(id);
+    this.pending++;
+    this.show([], null);
+    try {
+      return (await this.answer(question, answer)) ? "stored" : "notStored";
+    } finally {
+      this.regenerating.delete(id);
+    }
+  }
+
+  /** Whether a new answer for this one is awaited. */
+  isRegenerating(answer: MessageRecord): boolean {
+    return answer.id !== undefined && this.regenerating.has(answer.id);
+  }
+
   /** Gives up every pending request of the chat; each of their questions gets a stopped answer. */
   stop(): void {
     for (const request of this.requests) request.abort();
@@ -241,11 +272,16 @@ export class SendFlow {
    * Puts stored messages, in order, on every screen of the chat that does not show them yet, and
    * redraws each screen once; `autoRead` is the one to read aloud, if any.
    */
-  private show(messages: readonly MessageRecord[], autoRead: MessageRecord | null): void {
+  private show(
+    messages: readonly MessageRecord[],
+    autoRead: MessageRecord | null,
+    removed: MessageRecord | null = null,
+  ): void {
     const texts = this.streamTexts();
     for (const screen of this.screens) {
       screen.isBusy = this.isPending;
       screen.showStreams?.(texts);
+      if (removed) screen.remove?.(removed);
       for (const message of messages) {
         if (!screen.shownMessages.some((m) => m.id === message.id)) screen.append(message);
       }
@@ -264,15 +300,17 @@ export class SendFlow {
 
   /**
    * Asks for the stored question's answer and stores it, and after an answer cut short the error
-   * that says so; answers false when they could not all be stored.
+   * that says so; answers false when they could not all be stored. With `replacing`, the question
+   * is asked again with the memory it had, and a whole answer takes that answer's place.
    */
-  private async answer(question: MessageRecord): Promise<boolean> {
+  private async answer(question: MessageRecord, replacing?: MessageRecord): Promise<boolean> {
     const stored: MessageRecord[] = [];
     let whole = false;
+    let removed: MessageRecord | null = null;
     const stream = { text: "" };
     try {
-      const outcome = await this.outcomeOf(question.text, stream);
-      let after = question.created;
+      const outcome = await this.outcomeOf(question, stream, replacing !== undefined);
+      let after = replacing?.created ?? question.created;
       for (const row of answerRows(outcome)) {
         const record: MessageRecord = {
           chatid: this.chat.id ?? 0,
@@ -284,6 +322,9 @@ export class SendFlow {
         after = record.created;
       }
       whole = true;
+      if (replacing && !outcome.iserror && outcome.cutShort === undefined) {
+        removed = await this.deleteReplaced(replacing);
+      }
     } catch {
       // Not stored (the chat may be gone): nothing more to show but the end of the pending state.
     } finally {
@@ -294,10 +335,21 @@ export class SendFlow {
       const [answer] = stored;
       const autoRead = answer !== undefined && this.chat.isreading && !answer.iserror ? answer : null;
       // The pending indicator belongs to every open send, so it goes only with the last of them.
-      this.show(stored, autoRead);
+      this.show(stored, autoRead, removed);
       this.onIdle(this);
     }
     return whole;
+  }
+
+  /** Deletes the answer a new one replaces; one that cannot be deleted stays, and nothing is lost. */
+  private async deleteReplaced(replaced: MessageRecord): Promise<MessageRecord | null> {
+    if (replaced.id === undefined) return null;
+    try {
+      await this.store.deleteMessage(replaced.id);
+      return replaced;
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -314,7 +366,11 @@ export class SendFlow {
    * The exchange's outcome; "Stop answer" gives the request up through its signal. While it
    * streams, its text so far is shown through `stream`, which stays listed until the answer is.
    */
-  private async outcomeOf(prompt: string, stream: { text: string }): Promise<ExchangeOutcome> {
+  private async outcomeOf(
+    question: MessageRecord,
+    stream: { text: string },
+    askedBefore: boolean,
+  ): Promise<ExchangeOutcome> {
     const request = new AbortController();
     this.requests.add(request);
     let settled = false;
@@ -326,7 +382,10 @@ export class SendFlow {
       this.showStreams();
     };
     try {
-      return await this.exchange.requestAnswer(this.chat, prompt, request.signal, progress);
+      const { chat, exchange } = this;
+      return await (askedBefore
+        ? exchange.requestAnswer(chat, question.text, request.signal, progress, question)
+        : exchange.requestAnswer(chat, question.text, request.signal, progress));
     } catch {
       return { text: failureTexts.unexpected, image: "", tokens: 0, iserror: true };
     } finally {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  at,
   chatFixture,
   digitApiKey,
   engineTestbed,
@@ -289,6 +290,7 @@ describe("the send flow of a streamed answer", () => {
         chatWrites += 1;
         return store.updateChat(record);
       },
+      deleteMessage: (id) => store.deleteMessage(id),
     };
     const flows = new SendFlows(counted, setup.exchange);
     const open = async () => {
@@ -360,6 +362,24 @@ describe("the send flow of a streamed answer", () => {
       expect(chatWrites()).toBe(1);
     },
   );
+
+  it("keeps the answer it was to replace when the new one is cut off, storing the part after it", async () => {
+    const { open, store, chatId, apiKey } = await flowFor([
+      { sse: { pieces: [sseChunk("Partial"), ": end\n\n"], holdBefore: [1], after: "drop" } },
+    ]);
+    const [question] = await store.listMessages(chatId);
+    const old = await store.insertMessage(
+      messageFixture(chatId, { isme: false, text: "Old", created: at(2) }),
+    );
+    const { screen, flow } = await open();
+    const regenerated = flow.regenerate(old, question!);
+    await expect.poll(() => screen.streams).toEqual(["Partial"]);
+    fake.release(apiKey);
+    expect(await regenerated).toBe("stored");
+    const texts = ["earlier", "Old", "Partial", "The connection was lost before the answer was complete."];
+    expect((await store.listMessages(chatId)).map((m) => m.text)).toEqual(texts);
+    expect(screen.shownMessages.map((m) => m.text)).toEqual(texts);
+  });
 
   it("goes on when the chat is closed, and shows the stream again when it is opened", async () => {
     const { open, store, chatId, flows } = await flowFor([

@@ -227,6 +227,29 @@ describe("messages", () => {
     expect((await store.recentMessages(1, n)).map((m) => m.text)).toEqual(expected);
   });
 
+  it.each([
+    ["the middle one, n = 5", 1, 5, times.slice(0, 2)],
+    ["the middle one, n = 1", 1, 1, times.slice(1, 2)],
+    ["the newest, n = 2", 2, 2, times.slice(1)],
+    ["the oldest, n = 0", 0, 0, []],
+  ])("recentMessages up to %s answers the newest n up to it, it included", async (_case, at, n, expected) => {
+    const store = await storeWithMessages([...times, "2023-04-05T10:03:00.000"]);
+    const upTo = (await store.listMessages(1))[at];
+    expect((await store.recentMessages(1, n, upTo)).map((m) => m.text)).toEqual(expected);
+  });
+
+  it("recentMessages up to a message tells apart messages of one time by their ids", async () => {
+    const { store } = await storeWithChats(1);
+    const same = at("2023-04-05T10:00:00.000");
+    const [first, second] = [
+      await store.insertMessage(newMessage(1, { text: "first", created: same })),
+      await store.insertMessage(newMessage(1, { text: "second", created: same })),
+    ];
+    await store.insertMessage(newMessage(1, { text: "third", created: same }));
+    expect((await store.recentMessages(1, 5, first)).map((m) => m.text)).toEqual(["first"]);
+    expect((await store.recentMessages(1, 5, second)).map((m) => m.text)).toEqual(["first", "second"]);
+  });
+
   it("inserts a message into the same record, and updates and deletes it by id", async () => {
     const { store } = await storeWithChats(1);
     const message = newMessage(1, { text: "draft", created: at("2023-04-05T14:03:27.000") });

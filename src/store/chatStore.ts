@@ -3,6 +3,7 @@ import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from "../platform/sql
 import { formatDateTime, type LocalDateTime } from "./dateTime";
 import { chatRecord, messageRecord, type ChatRecord, type MessageRecord } from "./records";
 import { chatsDatabaseFile } from "./databaseFile";
+import { formatDateTime } from "./dateTime";
 import { chatColumns, openDatabase, type OpenHistory } from "./schema";
 
 /** Raised by getChat when no row has the id. */
@@ -64,6 +65,46 @@ function byCreated(a: SqlRow, b: SqlRow): number {
   if (typeof x === "string" && typeof y === "string") return x < y ? -1 : x > y ? 1 : 0;
   return sqlClass(x) - sqlClass(y);
 }
+
+/** A text message, with its "created" as the stored text, which orders the search's pages. */
+export interface StoredTextMessage {
+  message: MessageRecord;
+  created: string;
+}
+
+function storedTextMessage(row: SqlRow): StoredTextMessage {
+  const message = messageRecord.fromRow(row);
+  // fromRow has read it as a date-time, so it is a text.
+  return { message, created: String(row.created) };
+}
+
+/** A count for LIMIT: SQLite reads a negative LIMIT as no limit at all. */
+function countLimit(n: number): number {
+  if (!Number.isInteger(n)) throw new RangeError(`Not a message count: ${n}`);
+  return Math.max(0, n);
+}
+
+/**
+ * Each chat id that messages hold, found by a skip through the index (one seek per chat), and the
+ * newest n text messages of each, read backwards along the same index.
+ */
+const newestOfEachChat = `WITH RECURSIVE chat(id) AS (
+  SELECT MIN(chatid) FROM messages
+  UNION ALL
+  SELECT (SELECT MIN(chatid) FROM messages WHERE chatid > chat.id) FROM chat WHERE chat.id IS NOT NULL
+)
+SELECT m.* FROM chat JOIN messages m ON m.id IN (
+  SELECT id FROM messages WHERE chatid = chat.id AND image = '' ORDER BY created DESC, id DESC LIMIT ?
+)
+ORDER BY m.chatid, m.created DESC, m.id DESC`;
+
+// The range on "created" bounds the index scan at the key; the rest only skips the key's own ties.
+const textMessagesBefore =
+  "SELECT * FROM messages WHERE chatid = ? AND image = '' AND created <= ? AND (created < ? OR id < ?) " +
+  "ORDER BY created DESC, id DESC LIMIT ?";
+
+/** The search's two paged reads, for a look at their query plans. */
+export const textMessageReads = { newestOfEachChat, textMessagesBefore } as const;
 
 /** The only way the app reads and writes chats and messages; one per process, over one connection. */
 export class ChatStore {
@@ -153,16 +194,32 @@ export class ChatStore {
     return rows.map(messageRecord.fromRow);
   }
 
-  /** The newest n messages of the chat, oldest of them first. */
-  async recentMessages(chatId: number, n: number): Promise<MessageRecord[]> {
+  /**
+   * The newest n messages of the chat, oldest of them first; with `upTo`, the newest n of those
+   * stored up to that message (it included), as they were when it was the newest.
+   */
+  async recentMessages(
+    chatId: number,
+    n: number,
+    upTo?: Pick<MessageRecord, "created" | "id">,
+  ): Promise<MessageRecord[]> {
     if (!Number.isInteger(n)) throw new RangeError(`Not a message count: ${n}`);
     const db = await this.connection();
     // SQLite reads a negative LIMIT as no limit at all.
     const limit = Math.max(0, n);
-    const rows = await db.query("SELECT * FROM messages where chatid = ? ORDER BY created DESC  LIMIT ?", [
-      chatId,
-      limit,
-    ]);
+    if (upTo === undefined) {
+      const rows = await db.query("SELECT * FROM messages where chatid = ? ORDER BY created DESC  LIMIT ?", [
+        chatId,
+        limit,
+      ]);
+      return rows.reverse().map(messageRecord.fromRow);
+    }
+    const created = formatDateTime(upTo.created);
+    const rows = await db.query(
+      "SELECT * FROM messages WHERE chatid = ? AND (created < ? OR (created = ? AND id <= ?)) " +
+        "ORDER BY created DESC, id DESC LIMIT ?",
+      [chatId, created, created, upTo.id ?? -1, limit],
+    );
     return rows.reverse().map(messageRecord.fromRow);
   }
 
@@ -225,6 +282,33 @@ export class ChatStore {
     const db = await this.connection();
     const rows = await db.query("SELECT * FROM messages WHERE image = ''");
     return rows.sort(byCreated).map(messageRecord.fromRow);
+  }
+
+  /**
+   * The newest n text messages of every chat that messages name (a chat gone or not), newest first
+   * within each chat: the first read of a search that goes through the store a page at a time. Each
+   * chat costs one look into the index, however many messages the store holds.
+   */
+  async newestTextMessagesOfEachChat(n: number): Promise<StoredTextMessage[]> {
+    const db = await this.connection();
+    const rows = await db.query(newestOfEachChat, [countLimit(n)]);
+    return rows.map(storedTextMessage);
+  }
+
+  /**
+   * The n text messages of the chat just before the one at (created, id) in the order
+   * listTextMessages gives, newest first: the next page of that chat for the search, read by the
+   * index. created is the text as stored, which is what orders the rows.
+   */
+  async textMessagesBefore(
+    chatId: number,
+    created: string,
+    id: number,
+    n: number,
+  ): Promise<StoredTextMessage[]> {
+    const db = await this.connection();
+    const rows = await db.query(textMessagesBefore, [chatId, created, created, id, countLimit(n)]);
+    return rows.map(storedTextMessage);
   }
 
   /**

@@ -14,6 +14,7 @@ import {
   type BackupParts,
   type Progress,
 } from "./backup";
+import { hasSyncTables, replaceTablesKeepingSync, syncTables } from "./syncTables";
 import { chatRecord, messageRecord } from "./records";
 import { chatColumns, messageColumns, prepareSchema, schemaVersion } from "./schema";
 
@@ -39,12 +40,14 @@ export interface CheckedBackup {
   counts: BackupCounts;
   /** The backup.json, when it has a readable one: it informs, the database itself is checked. */
   manifest: BackupManifest | null;
-  /** The database file's bytes, upgraded. */
+  /** The database file's bytes, upgraded; a restore hands them over, so a check serves one restore. */
   image: Uint8Array;
   /** The pictures its messages name, by file name. */
   pictures: Map<string, Uint8Array>;
   /** The tables whose rows replace the current ones. */
   tables: string[];
+  /** Every table the database holds, sync's own among them when it was made with sync on. */
+  imageTables: string[];
   /** The messages of no chat in the file, left out: nothing would ever show them. */
   leftOut: number;
 }
@@ -158,7 +161,14 @@ function readManifest(bytes: Uint8Array | undefined): BackupManifest | null {
 }
 
 const notOurs = "The database in this file is not one of Parlora's.";
-const allowedTables = new Set(["chats", "messages", "sqlite_sequence", "sqlite_stat1", "sqlite_stat4"]);
+const allowedTables = new Set<string>([
+  "chats",
+  "messages",
+  "sqlite_sequence",
+  "sqlite_stat1",
+  "sqlite_stat4",
+  ...syncTables,
+]);
 /** The columns every version of the file has had: the chats' first 15, and all the messages'. */
 const firstChatColumns = chatColumns.slice(0, 15).map(([name]) => name);
 const allMessageColumns = messageColumns.map(([name]) => name);
@@ -247,7 +257,8 @@ export async function checkBackup(
   if (unpacked.database.length === 0) {
     throw new RestoreRefusedError(`The ${databaseEntry} in this file is empty.`);
   }
-  const db = await images.openImage(unpacked.database);
+  // Moved, not copied: a database of hundreds of megabytes would stall the page while copied.
+  const db = await images.openImage(unpacked.database, { handOver: true });
   try {
     await checkDatabase(db);
     try {
@@ -264,9 +275,12 @@ export async function checkBackup(
       const bytes = unpacked.pictures.get(name);
       if (bytes !== undefined) pictures.set(name, bytes);
     }
-    const sequence = await db.query("SELECT name FROM sqlite_master WHERE name = 'sqlite_sequence'");
+    const imageTables = (await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) =>
+      String(r.name),
+    );
     return {
-      tables: ["chats", "messages", ...(sequence.length > 0 ? ["sqlite_sequence"] : [])],
+      tables: ["chats", "messages", ...(imageTables.includes("sqlite_sequence") ? ["sqlite_sequence"] : [])],
+      imageTables,
       counts: { chats: contents.chats, messages: contents.messages, pictures: pictures.size },
       manifest: readManifest(unpacked.manifest),
       image: await db.exportImage(),
@@ -300,7 +314,7 @@ async function renamePictures(
   image: Uint8Array,
   names: Map<string, string>,
 ): Promise<Uint8Array> {
-  const db = await images.openImage(image);
+  const db = await images.openImage(image, { handOver: true });
   try {
     const rows = await db.query("SELECT id, image FROM messages WHERE image <> ''");
     const updates = rows.flatMap((row) => {
@@ -370,7 +384,9 @@ export async function restoreBackup(
     const image =
       renames.size > 0 ? await renamePictures(parts.images, checked.image, renames) : checked.image;
     const db = await parts.store.connection();
-    await db.replaceTables(image, checked.tables);
+    if (await hasSyncTables(db))
+      await replaceTablesKeepingSync(db, image, checked.tables, checked.imageTables);
+    else await db.replaceTables(image, checked.tables, { handOver: true });
   } catch (error) {
     for (const path of written) await files.remove(path).catch(() => undefined);
     throw error;

@@ -150,8 +150,17 @@ const screens: { name: string; show(page: Page): Promise<void> }[] = [
     async show(page) {
       await textChat(page);
       await bubbles(page).nth(1).getByRole("button", { name: "Message actions" }).click();
-      await page.getByRole("menuitem", { name: "Edit" }).click();
+      await page.getByRole("menuitem", { name: "Edit", exact: true }).click();
       await expect(page.getByRole("dialog", { name: "Edit" }).getByRole("textbox")).toBeFocused();
+    },
+  },
+  {
+    name: "the Edit and resend dialog",
+    async show(page) {
+      await textChat(page);
+      await bubbles(page).first().getByRole("button", { name: "Message actions" }).click();
+      await page.getByRole("menuitem", { name: "Edit and resend" }).click();
+      await expect(page.getByRole("dialog", { name: "Edit and resend" }).getByRole("textbox")).toBeFocused();
     },
   },
 ];

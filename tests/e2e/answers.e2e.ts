@@ -200,6 +200,8 @@ test.describe("copying a message", () => {
       "deleteDelete",
       "repeatRepeat",
       "content_copyCopy",
+      // The chat's newest answer.
+      "refreshRegenerate",
     ]);
     await page.getByRole("menuitem", { name: "Copy" }).click();
     await expect(copiedToast(page)).toBeVisible();

@@ -16,6 +16,7 @@ import {
 import { groupTitle, leaveSettings, openGlobalSettings } from "./support/settings";
 import { backupWithOrphans, largeBackup, pickForRestore } from "./support/backups";
 import { zerosZip } from "../../src/platform/zip/contract";
+import { emptyDatabasePage } from "../support/emptyDatabase";
 
 // The "DATA" rows of the global settings and the export of one chat, in a phone-sized page.
 const fake = fakeOpenAi();
@@ -27,6 +28,22 @@ async function backUp(page: Page): Promise<{ name: string; bytes: Uint8Array }> 
   const done = await download;
   const path = await done.path();
   return { name: done.suggestedFilename(), bytes: new Uint8Array(await readFile(path)) };
+}
+
+/** Keeps the page's long tasks (those over 50 ms) from now on, for `longestTask`. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const tasks: number[] = [];
+    new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration))).observe({
+      type: "longtask",
+    });
+    Object.assign(window, { longTasks: tasks });
+  });
+}
+
+/** The longest task seen since `watchLongTasks`, 0 for none over 50 ms. */
+function longestTask(page: Page): Promise<number> {
+  return page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
 }
 
 async function deleteOpenChat(page: Page): Promise<void> {
@@ -141,13 +158,7 @@ test.describe("backing up and restoring", () => {
   }) => {
     await openApp(page, { apiKey: uniqueKey("bomb") });
     await openGlobalSettings(page);
-    await page.evaluate(() => {
-      const tasks: number[] = [];
-      new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration))).observe({
-        type: "longtask",
-      });
-      Object.assign(window, { longTasks: tasks });
-    });
+    await watchLongTasks(page);
     // Picked from the disk, as a user picks it: no script of the test runs in the page meanwhile.
     const bomb = test.info().outputPath("bomb.zip");
     await writeFile(bomb, zerosZip("myparlora.db", 1 << 30));
@@ -157,10 +168,24 @@ test.describe("backing up and restoring", () => {
       "The myparlora.db in this file is not a SQLite database. Your chats are as they were.",
     );
     // The observer sees the tasks over 50 ms; unpacking on the page's thread took seconds.
-    const longest = await page.evaluate(() =>
-      Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
+    expect(await longestTask(page)).toBeLessThanOrEqual(100);
+  });
+
+  test("a database of a valid start and a body of 384 MB is refused for what it is, and the page never stalls", async ({
+    page,
+  }) => {
+    await openApp(page, { apiKey: uniqueKey("huge-db") });
+    await openGlobalSettings(page);
+    await watchLongTasks(page);
+    const size = 384 << 20;
+    const file = test.info().outputPath("huge-db.zip");
+    await writeFile(file, zerosZip("myparlora.db", size, emptyDatabasePage(size / 4096)));
+    await pickForRestore(page, file);
+    await expect(page.getByRole("alertdialog", { name: "Restore from a backup" })).toContainText(
+      "The database in this file is not one of Parlora's. Your chats are as they were.",
     );
-    expect(longest).toBeLessThanOrEqual(100);
+    // Handing the database to the SQL worker as a copy cost the page's thread a task per copy.
+    expect(await longestTask(page)).toBeLessThanOrEqual(100);
   });
 
   test("a backup holding messages of no chat says it leaves them out, and does", async ({ page }) => {

@@ -1,7 +1,9 @@
 import { expect, test } from "@playwright/test";
 
 // Runs every port contract suite inside a real Chromium page, against the browser adapters.
-const harnessUrl = () => `${process.env.PARLORA_HARNESS_URL}tests/support/browser/harness.html`;
+// The sync mirror's replication cases reach the CouchDB-protocol server the setup started.
+const harnessUrl = () =>
+  `${process.env.PARLORA_HARNESS_URL}tests/support/browser/harness.html?couch=${encodeURIComponent(process.env.PARLORA_COUCH ?? "")}`;
 
 test("port contracts pass in Chromium", async ({ page, context }) => {
   // The clipboard's cases read back what they copied.

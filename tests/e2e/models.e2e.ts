@@ -145,6 +145,99 @@ test.describe("another model for a chat", () => {
   });
 });
 
+test.describe("the other model of the global settings", () => {
+  test("is what new chats start with, while a chat made before keeps its own", async ({ page }) => {
+    const apiKey = uniqueKey("models-global");
+    await openApp(page, { apiKey });
+    await newChat(page);
+    await askAndWait(page, "Before");
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await openGlobalSettings(page);
+    await expect(otherModel(page)).toHaveAccessibleDescription("");
+    await otherModel(page).click();
+    await modelOptions(page).filter({ hasText: "gpt-4.1-mini" }).click();
+    await expect(picker(page)).toHaveCount(0);
+    await expect(otherModel(page)).toHaveAccessibleDescription("gpt-4.1-mini");
+    for (const label of ["GPT-3.5", "GPT-4"]) {
+      await expect(page.getByRole("button", { name: label, exact: true })).toHaveAttribute(
+        "aria-pressed",
+        "false",
+      );
+    }
+    await leaveSettings(page);
+
+    await newChat(page);
+    await askAndWait(page, "After");
+    await page.getByRole("button", { name: "Back" }).click();
+    await openChatRow(page, 1);
+    await expect(bubbles(page).first().locator(".message-text")).toHaveText("Before");
+    await askAndWait(page, "Before again");
+
+    const sent = (await fake.requests(apiKey)).filter((r) => r.path === "/v1/chat/completions");
+    expect(sent.map((r) => JSON.parse(r.text).model)).toEqual([
+      "gpt-3.5-turbo",
+      "gpt-4.1-mini",
+      "gpt-3.5-turbo",
+    ]);
+    expect(sent[1]?.text).toBe(
+      `{"model":"gpt-4.1-mini",${question("After")},"temperature":0.7,"max_tokens":500,` +
+        `"top_p":1.0,"frequency_penalty":0.0,"presence_penalty":0.0}`,
+    );
+
+    // Stored, it shows as the other model again; a tile takes over, and new chats follow it.
+    await page.getByRole("button", { name: "Back" }).click();
+    await reloadApp(page);
+    await openGlobalSettings(page);
+    await expect(otherModel(page)).toHaveAccessibleDescription("gpt-4.1-mini");
+    await page.getByRole("button", { name: "GPT-4", exact: true }).click();
+    await expect(otherModel(page)).toHaveAccessibleDescription("");
+    await leaveSettings(page);
+    await newChat(page);
+    await askAndWait(page, "Last");
+    const last = (await fake.requests(apiKey)).at(-1);
+    expect(JSON.parse(last?.text ?? "{}").model).toBe("gpt-4");
+  });
+});
+
+test.describe("the chat's bar", () => {
+  test("names the model the chat's requests name, small and grey under the title", async ({ page }) => {
+    const apiKey = uniqueKey("models-bar");
+    await openApp(page, { apiKey });
+    await newChat(page);
+    const bar = page.locator(".chat-screen").getByRole("banner");
+    const model = bar.locator(".chat-bar-model");
+    // A new chat's "text-davinci-003" is sent as gpt-3.5-turbo.
+    await expect(model).toHaveText("gpt-3.5-turbo");
+    await expect(bar.locator("ion-title")).toHaveText("New chat");
+    const [titleBox, modelBox] = await Promise.all([
+      bar.locator("ion-title").boundingBox(),
+      model.boundingBox(),
+    ]);
+    expect(modelBox && titleBox && modelBox.y >= titleBox.y + titleBox.height - 1).toBe(true);
+    const look = await model.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { size: parseFloat(style.fontSize), color: style.color };
+    });
+    expect(look.size).toBeLessThan(16);
+    expect(look.color).toBe("rgb(158, 158, 158)");
+
+    await openChatOptions(page);
+    await otherModel(page).click();
+    await modelOptions(page).filter({ hasText: "o3-mini" }).click();
+    await leaveSettings(page);
+    await expect(model).toHaveText("o3-mini");
+    await page.screenshot({ path: "/tmp/parlora-chat-bar-model.png" });
+
+    // An image chat's requests name no model.
+    await openChatOptions(page);
+    await page.getByRole("button", { name: "Image", exact: true }).click();
+    await leaveSettings(page);
+    await expect(bar.locator("ion-title")).toHaveText("New chat");
+    await expect(model).toHaveCount(0);
+  });
+});
+
 test.describe("another API address", () => {
   const second = new FakeOpenAi();
   test.beforeAll(async () => {

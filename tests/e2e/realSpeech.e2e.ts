@@ -34,6 +34,7 @@ writeFileSync(
 );
 
 test.use({
+  locale: "en-US",
   launchOptions: {
     executablePath: chromiumPath(),
     args: [...chromiumArgs, "--enable-speech-dispatcher"],
@@ -57,12 +58,21 @@ test.describe("a real speech engine", () => {
     await openGlobalSettings(page);
     const language = page.getByRole("combobox", { name: "Language" });
     await expect(language).toBeEnabled();
-    const offered = await language.locator("option:not([hidden])").allTextContents();
-    // espeak-ng speaks over a hundred languages; each tag is offered once, in character-code order.
+    const options = language.locator("option:not([hidden])");
+    const offered = await options.evaluateAll((all) => all.map((o) => (o as HTMLOptionElement).value));
+    const labels = await options.allTextContents();
+    // espeak-ng speaks over a hundred languages; each tag is offered once, by its name.
     expect(offered.length).toBeGreaterThan(100);
     expect(offered).toEqual(expect.arrayContaining(["de", "en-GB", "en-US", "fr-FR"]));
     expect(new Set(offered).size).toBe(offered.length);
-    expect(offered).toEqual([...offered].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    expect(labels).toEqual(expect.arrayContaining(["German — de", "English (United States) — en-US"]));
+    // In the page's own collation, which is the one the list was sorted with.
+    const sorted = await options.evaluateAll((all) => {
+      const shown = all.map((o) => o.textContent ?? "");
+      const collator = new Intl.Collator();
+      return shown.every((label, i) => i === 0 || collator.compare(shown[i - 1] ?? "", label) <= 0);
+    });
+    expect(sorted).toBe(true);
     await expect(language.locator("option:checked")).toHaveText("en-US");
   });
 

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { chatAnswer, imageAnswer, type ScriptedResponse } from "../support/fakeOpenAi";
 import { chatRows, openApp, reloadApp, uniqueKey } from "./support/app";
 import {
@@ -11,7 +11,17 @@ import {
   recordOpenedUrls,
   solidPng,
 } from "./support/chat";
-import { expectHits, hits, openSearch, searchField, searchResults, tapDatabase } from "./support/search";
+import { chatRecord } from "../../src/store/records";
+import { chatFixture } from "../support/records";
+import {
+  expectHits,
+  hits,
+  openSearch,
+  searchField,
+  searchResults,
+  tapDatabase,
+  type DatabaseTap,
+} from "./support/search";
 
 const fake = fakeOpenAi();
 
@@ -86,21 +96,123 @@ test.describe("opening", () => {
     await expectHome(page);
   });
 
-  test("a failing load leaves the search closed and shows nothing; the next tap opens it", async ({
+  test("a failing first read opens the search, says so, and the next opening reads again", async ({
     page,
   }) => {
     const db = await tapDatabase(page);
     await appWithChats(page, [[["A question", "An answer"]]]);
-    await db.failQueries(/^SELECT .* FROM messages (?!where chatid)/i);
-    await homeSearchButton(page).click();
-    await expect.poll(async () => (await db.requests()).filter((r) => r.failed).length).toBe(1);
+    await db.failQueries(/FROM messages/);
+    await openSearch(page);
+    await expect(page.getByRole("alert")).toHaveText("The search could not read every message.");
+    await expect(hits(page)).toHaveCount(0);
+    await page.getByRole("button", { name: "Back" }).click();
     await expectHome(page);
-    await expect(page.getByRole("alert")).toHaveCount(0);
-    await expect(page.locator("ion-toast")).toHaveCount(0);
 
     await db.failQueries(null);
     await openSearch(page);
     await expectHits(page, ["An answer", "A question"]);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+  });
+});
+
+/**
+ * Fills the app's store beside it, as a long-used phone would hold it: chats 1 to chats and count
+ * text messages "Note <i>", a minute apart, oldest first, the chats taking turns; every every-th,
+ * counted from the newest, also holds "needle".
+ */
+async function seedStore(db: DatabaseTap, chats: number, count: number, every: number): Promise<void> {
+  for (let id = 1; id <= chats; id++) {
+    const row = chatRecord.toRow(chatFixture({ id, title: `Chat ${id}` }));
+    const names = Object.keys(row);
+    await db.run(
+      `INSERT INTO chats (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
+      Object.values(row).map((value) => (typeof value === "string" ? value : Number(value))),
+    );
+  }
+  await db.run(
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
+     INSERT INTO messages (chatid, text, created, isme, iserror, image, tokens)
+     SELECT 1 + i % ?, 'Note ' || i || IIF((? - 1 - i) % ? = 0, ' needle', ''),
+       strftime('%Y-%m-%dT%H:%M:%f', 1700000000 + i * 60, 'unixepoch'), (i + 1) % 2, 0, '', 0 FROM n`,
+    [count, chats, count, every],
+  );
+}
+
+/** The texts of the messages that hold "needle", newest first. */
+const needles = (count: number, every: number) =>
+  Array.from({ length: Math.ceil(count / every) }, (_, k) => `Note ${count - 1 - k * every} needle`);
+
+test.describe("a large store", () => {
+  const count = 60_000;
+  const every = 7_500;
+  // Each chat's first messages are read in one go; what lies beyond them waits while this is held.
+  const laterPages = /FROM messages WHERE chatid = \? AND image = ''/;
+
+  test("the search opens before any message is read, and fills in as they are", async ({ page }) => {
+    const db = await tapDatabase(page);
+    await openApp(page, { apiKey: uniqueKey("search-large") });
+    await seedStore(db, 5, count, every);
+    await db.holdQueries(/FROM messages/);
+    await homeSearchButton(page).click();
+    await expect(searchField(page)).toBeFocused();
+    await expect(searchResults(page)).toHaveAttribute("aria-busy", "true");
+    await expect(hits(page)).toHaveCount(0);
+
+    await db.holdQueries(laterPages);
+    await expect(hits(page).first().locator(".message-text")).toHaveText(`Note ${count - 1} needle`);
+    await expect(searchResults(page)).toHaveAttribute("aria-busy", "true");
+    await db.holdQueries(null);
+    await expect(searchResults(page)).toHaveAttribute("aria-busy", "false");
+    await expect(hits(page).first().locator(".message-text")).toHaveText(`Note ${count - 1} needle`);
+    await expect(hits(page).nth(1).locator(".message-text")).toHaveText(`Note ${count - 2}`);
+  });
+
+  test("a query typed while messages are read filters those read, then the rest as they come", async ({
+    page,
+  }) => {
+    const db = await tapDatabase(page);
+    await openApp(page, { apiKey: uniqueKey("search-typing") });
+    await seedStore(db, 5, count, every);
+    await db.holdQueries(laterPages);
+    await openSearch(page);
+    await typeQuery(page, "NEEDLE");
+    await expectHits(page, needles(count, every).slice(0, 1));
+    await expect(searchResults(page)).toHaveAttribute("aria-busy", "true");
+
+    await db.holdQueries(null);
+    await expect(searchResults(page)).toHaveAttribute("aria-busy", "false");
+    const whole = needles(count, every);
+    expect(whole).toHaveLength(8);
+    await expectHits(page, whole);
+    // The hits that came in during the reading are those the same query finds afresh.
+    await typeQuery(page, "needl");
+    await typeQuery(page, "NEEDLE");
+    await expectHits(page, whole);
+    await typeQuery(page, "note 7499 ");
+    await expectHits(page, ["Note 7499 needle"]);
+  });
+
+  test("a read that fails keeps the hits found so far and says so; the next search reads again", async ({
+    page,
+  }) => {
+    const db = await tapDatabase(page);
+    await openApp(page, { apiKey: uniqueKey("search-failing") });
+    await seedStore(db, 5, count, every);
+    await db.failQueries(laterPages);
+    await openSearch(page);
+    await typeQuery(page, "needle");
+    await expect(page.getByRole("alert")).toHaveText("The search could not read every message.");
+    await expect(searchResults(page)).toHaveAttribute("aria-busy", "false");
+    await expectHits(page, needles(count, every).slice(0, 1));
+
+    await db.failQueries(null);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expectHome(page);
+    await openSearch(page);
+    await typeQuery(page, "needle");
+    await expect(searchResults(page)).toHaveAttribute("aria-busy", "false");
+    await expectHits(page, needles(count, every));
+    await expect(page.getByRole("alert")).toHaveCount(0);
   });
 });
 
@@ -201,7 +313,7 @@ test.describe("opening a hit", () => {
     await openSearch(page);
     await typeQuery(page, "TIDE");
     await expectHits(page, ["why the tide rises twice", "the tide rises"]);
-    await hits(page).nth(1).getByText("the tide rises").click();
+    await hits(page).nth(1).locator(".message-text").getByText("the tide rises").click();
 
     await expect(chatScreen(page).locator("ion-title")).toHaveText("the tide rises");
     await expect(bubbles(page)).toHaveCount(2);
@@ -209,7 +321,7 @@ test.describe("opening a hit", () => {
     await expect(searchField(page)).toHaveValue("the tide rises");
     await expectHits(page, ["why the tide rises twice", "the tide rises"]);
 
-    await hits(page).first().getByText("why the tide rises twice").click();
+    await hits(page).first().locator(".message-text").getByText("why the tide rises twice").click();
     await expect(chatScreen(page).locator("ion-title")).toHaveText("why the tide rises twice");
     await leaveChat(page);
     await expect(searchField(page)).toHaveValue("why the tide rises twice");
@@ -235,7 +347,7 @@ test.describe("opening a hit", () => {
   }) => {
     await appWithChats(page, [[["rename me", "Sure."]]]);
     await openSearch(page);
-    await hits(page).first().getByText("Sure.").click();
+    await hits(page).first().locator(".message-text").getByText("Sure.").click();
     await chatScreen(page).getByRole("button", { name: "Edit name" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Edit name" });
     await expect(dialog).toBeFocused();
@@ -253,7 +365,7 @@ test.describe("opening a hit", () => {
   }) => {
     await appWithChats(page, [[["keep this", "Kept."]], [["delete this", "Deleted."]]]);
     await openSearch(page);
-    await hits(page).getByText("delete this").click();
+    await hits(page).locator(".message-text").getByText("delete this").click();
     await chatScreen(page).getByRole("button", { name: "Delete chat" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Delete" });
     await expect(dialog).toBeFocused();
@@ -278,7 +390,7 @@ test.describe("opening a hit", () => {
       ).length;
     const before = await lookups();
 
-    await hits(page).getByText("Going.").click();
+    await hits(page).locator(".message-text").getByText("Going.").click();
     await expect.poll(lookups).toBe(before + 1);
     await expect(searchField(page)).toHaveValue("Going.");
     await expectHits(page, ["Going."]);
@@ -287,9 +399,146 @@ test.describe("opening a hit", () => {
 
     // The search takes the next tap as ever, and only that chat opens.
     await typeQuery(page, "here");
-    await hits(page).getByText("still here").click();
+    await hits(page).locator(".message-text").getByText("still here").click();
     await expect(chatScreen(page)).toHaveCount(1);
     await expect(chatScreen(page).locator("ion-title")).toHaveText("still here");
+  });
+});
+
+// The page below is the user's again as soon as the page above is closed, while that one is still
+// on its way out: a tap then, sent straight to its target, must open what it taps.
+test.describe("a tap while the closed page is still leaving", () => {
+  test("on the home's search button opens the search again", async ({ page }) => {
+    await appWithChats(page, [[["again and again", "Once more."]]]);
+    await openSearch(page);
+    for (let tap = 0; tap < 5; tap++) {
+      await searchPage(page).getByRole("button", { name: "Back" }).click();
+      await homeSearchButton(page).dispatchEvent("click");
+      await expect(searchPage(page).locator(".message-search-hit"), `tap ${tap + 1}`).toHaveCount(2);
+      await expect(searchPage(page)).toHaveCount(1);
+    }
+  });
+
+  test("on a hit opens its chat again", async ({ page }) => {
+    await appWithChats(page, [[["the only question", "The only answer."]]]);
+    await openSearch(page);
+    await hits(page).locator(".message-text").getByText("the only question").click();
+    for (let tap = 0; tap < 5; tap++) {
+      await expect(chatScreen(page).locator("ion-title"), `tap ${tap}`).toHaveText("the only question");
+      await chatScreen(page).getByRole("button", { name: "Back" }).click();
+      await hits(page).locator(".message-text").getByText("the only question").dispatchEvent("click");
+      await expect(chatScreen(page), `tap ${tap + 1}`).toHaveCount(1);
+    }
+  });
+});
+
+test.describe("hit cards", () => {
+  const head = (card: Locator) => ({
+    title: card.locator(".message-search-hit-title"),
+    date: card.locator(".message-search-hit-date"),
+  });
+
+  test("each hit shows its chat's title and the message's date above its text", async ({ page }) => {
+    const db = await tapDatabase(page);
+    await appWithChats(page, [[["the tide rises", "Twice a day."]], [["the moon", "Pulls the sea."]]]);
+    await db.run("UPDATE messages SET created = ? WHERE text = ?", [
+      "2023-04-05T10:00:00.000",
+      "Twice a day.",
+    ]);
+    await openSearch(page);
+    await expectHits(page, ["Pulls the sea.", "the moon", "the tide rises", "Twice a day."]);
+    const cards = hits(page);
+    for (const [index, title, date] of [
+      [0, "the moon", "Today"],
+      [2, "the tide rises", "Today"],
+      [3, "the tide rises", "April 5, 2023"],
+    ] as const) {
+      await expect(head(cards.nth(index)).title).toHaveText(title);
+      await expect(head(cards.nth(index)).date).toHaveText(date);
+      // Above the text, on its own line: both read in one frame, as the page may still be moving in.
+      const [titleBottom, textTop] = await cards
+        .nth(index)
+        .evaluate((card) => [
+          card.querySelector(".message-search-hit-title")?.getBoundingClientRect().bottom ?? Infinity,
+          card.querySelector(".message-text")?.getBoundingClientRect().top ?? -Infinity,
+        ]);
+      expect(titleBottom).toBeLessThanOrEqual(textTop ?? -Infinity);
+    }
+  });
+
+  test("the matched part is marked, as text, in any case; the rest of the text is as it was", async ({
+    page,
+  }) => {
+    await appWithChats(page, [
+      [["Tide tables for the <b>TIDE</b>", "High tide at noon: https://tides.example/today"]],
+    ]);
+    await openSearch(page);
+    await typeQuery(page, "tide");
+    await expectHits(page, [
+      "High tide at noon: https://tides.example/today",
+      "Tide tables for the <b>TIDE</b>",
+    ]);
+    await expect(hits(page).nth(1).locator("mark")).toHaveText(["Tide", "TIDE"]);
+    await expect(hits(page).nth(1).locator("b")).toHaveCount(0);
+    const answer = hits(page).first();
+    await expect(answer.locator("mark")).toHaveText(["tide", "tide"]);
+    // A match inside a link leaves it one link, to its whole address.
+    await expect(answer.getByRole("link")).toHaveText(["https://tides.example/today"]);
+    await expect(answer.getByRole("link")).toHaveAttribute("href", "https://tides.example/today");
+    const look = await answer
+      .locator("mark")
+      .first()
+      .evaluate((mark) => {
+        const style = getComputedStyle(mark);
+        return { color: style.color, background: style.backgroundColor, size: style.fontSize };
+      });
+    expect(look).toEqual({
+      color: "rgb(255, 255, 255)",
+      background: "rgba(0, 192, 192, 0.35)",
+      size: "15px",
+    });
+
+    await typeQuery(page, "");
+    await expect(searchResults(page).locator("mark")).toHaveCount(0);
+  });
+
+  test("a long text shows the part around its first match, and all of it after Show all", async ({
+    page,
+  }) => {
+    const before = "Waves come and go along the shore. ".repeat(40);
+    const long = `${before}The needle is here. ${"And the sea goes on. ".repeat(40)}`;
+    await appWithChats(page, [[["a long story", long]]]);
+    await openSearch(page);
+    await typeQuery(page, "NEEDLE");
+    const text = hits(page).first().locator(".message-text");
+    await expect(text.locator("mark")).toHaveText("needle");
+    await expect(text).toHaveClass(/is-cut-before/);
+    await expect(text).toHaveClass(/is-cut(?!-)/);
+    const part = (await text.textContent()) ?? "";
+    expect(long).toContain(part);
+    expect(part.length).toBeLessThanOrEqual(300);
+    expect(part.indexOf("needle")).toBeGreaterThan(20);
+    await expect(text.locator("mark")).toBeInViewport();
+
+    await hits(page).first().getByRole("button", { name: "Show all" }).click();
+    await expect(text).toHaveText(long);
+    await expect(text.locator("mark")).toHaveText("needle");
+    await expect(chatScreen(page)).toHaveCount(0);
+  });
+
+  test('a query no message holds shows "No messages found."; clearing it lists every message', async ({
+    page,
+  }) => {
+    await appWithChats(page, [[["apples", "Pears."]]]);
+    await openSearch(page);
+    await typeQuery(page, "cherries");
+    await expect(page.getByText("No messages found.", { exact: true })).toBeVisible();
+    await expectHits(page, []);
+    await typeQuery(page, "app");
+    await expect(page.getByText("No messages found.", { exact: true })).toHaveCount(0);
+    await expectHits(page, ["apples"]);
+    await page.getByRole("button", { name: "Clear search" }).click();
+    await expectHits(page, ["Pears.", "apples"]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { chatAnswer } from "../support/fakeOpenAi";
 import { chatRows, openApp, reloadApp, uniqueKey } from "./support/app";
 import { settle } from "./support/a11y";
@@ -92,6 +92,7 @@ test.describe("global settings", () => {
     await expect(page.locator(".settings-label")).toHaveText([
       "Chat type",
       "Model",
+      "Other model",
       "Keep conversation",
       "Conversation memory",
       "Creativity",
@@ -104,7 +105,7 @@ test.describe("global settings", () => {
       "Formatted answers",
       "Stream answers",
     ]);
-    await expect(page.getByRole("button", { name: /^About / })).toHaveCount(13);
+    await expect(page.getByRole("button", { name: /^About / })).toHaveCount(14);
     await page.screenshot({ path: "/tmp/parlora-global-settings.png", fullPage: true });
     expect(await modelWrites()).toEqual([]);
   });
@@ -349,6 +350,28 @@ test.describe("the GENERAL tiles", () => {
   });
 });
 
+/**
+ * Taps the middle of a control in the first frame in which a tap there reaches it, as a quick
+ * finger would: a click of the test runner, which waits longer between its tries, comes later.
+ */
+async function tapWhenReached(control: Locator): Promise<void> {
+  const centre = await control.evaluate(
+    (element) =>
+      new Promise<{ x: number; y: number }>((reached) => {
+        const look = () => {
+          const box = element.getBoundingClientRect();
+          const x = box.x + box.width / 2;
+          const y = box.y + box.height / 2;
+          const hit = document.elementFromPoint(x, y);
+          if (hit && element.contains(hit) && !hit.closest("[inert]")) reached({ x, y });
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+  await control.page().mouse.click(centre.x, centre.y);
+}
+
 test.describe("chat options", () => {
   test("slide up from the composer, over the chat, in the chat's own values", async ({ page }) => {
     await page.addInitScript(() => {
@@ -409,6 +432,24 @@ test.describe("chat options", () => {
     await tile(page, "GPT-3.5").click();
     await expect.poll(chatWrites).toBe(1);
     await expect(tile(page, "GPT-3.5")).toHaveAttribute("aria-pressed", "true");
+  });
+
+  test("a tap right after leaving them opens them again, 20 times on a slow processor", async ({ page }) => {
+    test.setTimeout(120_000);
+    await openApp(page, { apiKey: uniqueKey("settings-reopen") });
+    await newChat(page);
+    // A slow processor widens every gap between the back action and the chat taking taps again.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const screens = page.locator(".settings-screen");
+    for (let tap = 0; tap < 20; tap++) {
+      // Tapped as soon as the button is reached again: the options just left may not be gone yet.
+      await tapWhenReached(page.getByRole("button", { name: "Chat options" }));
+      await expect(screens.and(page.locator(":not([data-left])")), `tap ${tap + 1}`).toBeVisible();
+      // Marks the screen being left, to tell it from the one the next tap opens.
+      await screens.evaluate((screen) => screen.setAttribute("data-left", ""));
+      await screens.getByRole("button", { name: "Back", exact: true }).click();
+    }
   });
 
   test("a change is used by that chat's next request and not by another chat's", async ({ page }) => {

@@ -57,12 +57,12 @@ test.describe("a newer build on the server", () => {
     rmSync(outDir, { recursive: true, force: true });
   });
 
-  test("is offered with both versions, and UPDATE NOW starts it", async ({ page }) => {
+  /** Serves build 1.0.0 and starts it in the page, its worker ready; answers the address and its entry. */
+  async function startOldBuild(page: Page): Promise<{ url: string; oldEntry: string }> {
     await buildAppVersion(outDir, "1.0.0");
+    await server.current?.stop();
     server.current = new StaticServer(outDir);
     const url = await server.current.start();
-    const notices = await noticesShown(page);
-
     await page.goto(url);
     await waitForList(page);
     const setup = setupDialog(page);
@@ -71,7 +71,21 @@ test.describe("a newer build on the server", () => {
     await setup.getByRole("button", { name: "Save key" }).click();
     await expect(setup).toBeHidden();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const oldEntry = await entryScript(page);
+    return { url, oldEntry: await entryScript(page) };
+  }
+
+  /** The address of the entry script of the build being served now. */
+  const servedEntry = (url: string) => {
+    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(
+      readFileSync(join(outDir, "index.html"), "utf8"),
+    )?.[1];
+    expect(entry).toBeTruthy();
+    return new URL(entry ?? "", url).href;
+  };
+
+  test("is offered with both versions, and UPDATE NOW starts it", async ({ page }) => {
+    const notices = await noticesShown(page);
+    const { url, oldEntry } = await startOldBuild(page);
 
     await buildAppVersion(outDir, "1.1.0");
     // Notes with markup in them: the prompt shows them as the text they are.
@@ -80,10 +94,7 @@ test.describe("a newer build on the server", () => {
     expect(manifest).toMatchObject({ version: "1.1.0", minimumVersion: null });
     const notes = 'Faster search.\n<b>Bold</b> <img src="x" alt="pic">';
     writeFileSync(manifestPath, JSON.stringify({ ...manifest, releaseNotes: notes }));
-    const newEntry = /<script type="module"[^>]*src="([^"]+)"/.exec(
-      readFileSync(join(outDir, "index.html"), "utf8"),
-    )?.[1];
-    expect(newEntry).toBeTruthy();
+    const newEntry = servedEntry(url);
 
     await reloadApp(page);
     await expect(updatePrompt(page)).toBeVisible();
@@ -101,9 +112,7 @@ test.describe("a newer build on the server", () => {
     await expect.poll(() => notices).toContain("Updating…");
     // The browser lets the new worker take over only once the running one is idle, which on a
     // starved machine took more than ten seconds: the reload to the new build is given a minute.
-    await expect
-      .poll(() => entryScript(page).catch(() => ""), { timeout: 60_000 })
-      .toBe(new URL(newEntry ?? "", url).href);
+    await expect.poll(() => entryScript(page).catch(() => ""), { timeout: 60_000 }).toBe(newEntry);
     await waitForList(page);
     // The new build's worker took over: it controls the page and none waits any more.
     const workers = await page.evaluate(async () => {
@@ -114,6 +123,41 @@ test.describe("a newer build on the server", () => {
       };
     });
     expect(workers).toEqual({ controlled: true, waiting: false });
+  });
+
+  test("left at the old build by an update, the app loads the new one once its worker takes over", async ({
+    page,
+  }) => {
+    const notices = await noticesShown(page);
+    const { url, oldEntry } = await startOldBuild(page);
+    await buildAppVersion(outDir, "1.1.0");
+    const newEntry = servedEntry(url);
+    // Loaded again, the page is the old worker's; the new build's worker installs and waits beside it.
+    await reloadApp(page);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null),
+      )
+      .toBe("installed");
+    // As the update's own reload left it: its mark in the tab, and the old build still in the page.
+    await page.evaluate(() => sessionStorage.setItem("parlora:updatingFrom", "1.0.0"));
+    await page.reload();
+    await expect
+      .poll(() => notices)
+      .toContain("The update could not start yet: close the app and open it again.");
+    expect(await entryScript(page)).toBe(oldEntry);
+
+    // The browser lets the waiting worker take over, later, as the running one falls idle.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      registration?.waiting?.postMessage({ type: "SKIP_WAITING" });
+    });
+    await expect.poll(() => entryScript(page).catch(() => "")).toBe(newEntry);
+    await waitForList(page);
   });
 });
 

@@ -14,6 +14,9 @@ import {
 
 const fake = fakeOpenAi();
 
+// The Language list names each language in the device's language.
+test.use({ locale: "en-US" });
+
 /** The utterance rate for a stored playback speed: engine rate (s + 1) / 2, 0.5 normal. */
 const utteranceRate = (speecharte: number) => 2 ** (((speecharte + 1) / 2 - 0.5) * 2);
 
@@ -123,8 +126,12 @@ test.describe("reading aloud", () => {
     await openChatOptions(page);
     const language = page.getByRole("combobox", { name: "Language" });
     await expect(language.locator("option:checked")).toHaveText("en-US");
-    // The engine's voices, each once, in character-code order; no entry marked as the current one.
-    await expect(language.locator("option:not([hidden])")).toHaveText(["de-DE", "en-GB", "en-US"]);
+    // The engine's voices, each once, by name; no entry marked as the current one.
+    await expect(language.locator("option:not([hidden])")).toHaveText([
+      "English (United Kingdom) — en-GB",
+      "English (United States) — en-US",
+      "German (Germany) — de-DE",
+    ]);
     await language.selectOption("en-GB");
     await expect(language.locator("option:checked")).toHaveText("en-GB");
     await page.getByRole("slider", { name: "Playback speed" }).fill("-0.5");
@@ -200,6 +207,51 @@ test.describe("the Language row", () => {
     await page.getByRole("menuitem", { name: "Settings" }).click();
     await expect(page.getByRole("banner").getByText("Global settings")).toBeVisible();
   }
+
+  const entries = (page: Page) =>
+    page
+      .getByRole("combobox", { name: "Language" })
+      .locator("option:not([hidden])")
+      .evaluateAll((options) => options.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+
+  test("names each voice's language, tag after it, sorted by name; a tag of no name shows as it is", async ({
+    page,
+  }) => {
+    await installSpeechStandIns(page, ["fr-FR", "en-US", "xx-YY", "de", "en-GB", "el-GR", "en_US", "en-US"]);
+    await openGlobalSettings(page);
+    expect(await entries(page)).toEqual([
+      ["en_US", "en_US"],
+      ["en-GB", "English (United Kingdom) — en-GB"],
+      ["en-US", "English (United States) — en-US"],
+      ["fr-FR", "French (France) — fr-FR"],
+      ["de", "German — de"],
+      ["el-GR", "Greek (Greece) — el-GR"],
+      ["xx-YY", "xx-YY"],
+    ]);
+    // The face stays the stored tag; choosing a name stores its tag.
+    const language = page.getByRole("combobox", { name: "Language" });
+    await expect(language.locator("option:checked")).toHaveText("en-US");
+    await page.screenshot({ path: "/tmp/parlora-language-row.png" });
+    await language.selectOption("el-GR");
+    await expect(language.locator("option:checked")).toHaveText("el-GR");
+    expect(await page.evaluate(() => localStorage.getItem("parlora:key-language"))).toBe(
+      JSON.stringify({ t: "text", v: "el-GR" }),
+    );
+  });
+
+  test.describe("on a device in German", () => {
+    test.use({ locale: "de-DE" });
+    test("the names are German, in German order", async ({ page }) => {
+      await installSpeechStandIns(page, ["de-DE", "en-US", "fr-FR", "el-GR"]);
+      await openGlobalSettings(page);
+      expect(await entries(page)).toEqual([
+        ["de-DE", "Deutsch (Deutschland) — de-DE"],
+        ["en-US", "Englisch (Vereinigte Staaten) — en-US"],
+        ["fr-FR", "Französisch (Frankreich) — fr-FR"],
+        ["el-GR", "Griechisch (Griechenland) — el-GR"],
+      ]);
+    });
+  });
 
   test("with an engine that has no voice, shows the current language and cannot be opened", async ({
     page,

@@ -2,11 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, createServer, preview } from "vite";
+import { startCouchServer } from "./couchServer";
 import { FakeOpenAi } from "./fakeOpenAi";
 
 /**
  * Starts what the browser tests talk to, each on a free port: the fake OpenAI API, the app built
- * and served as `npm start` serves it (pointed at the fake API), and a dev server for test pages.
+ * and served as `npm start` serves it (pointed at the fake API), a dev server for test pages, and a
+ * CouchDB-protocol server for the sync mirror's contract.
  */
 export default async function setup(): Promise<() => Promise<void>> {
   const fake = new FakeOpenAi();
@@ -26,11 +28,14 @@ export default async function setup(): Promise<() => Promise<void>> {
     optimizeDeps: { entries: ["tests/support/browser/*.html", "index.html"] },
   });
   await harness.listen();
+  const couch = await startCouchServer();
+  process.env.PARLORA_COUCH = JSON.stringify({ url: couch.url, ...couch.admin });
   process.env.PARLORA_FAKE_URL = fakeUrl;
   process.env.PARLORA_APP_URL = app.resolvedUrls?.local[0] ?? "";
   process.env.PARLORA_HARNESS_URL = harness.resolvedUrls?.local[0] ?? "";
   return async () => {
     await harness.close();
+    await couch.close();
     await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
     await fake.stop();
     rmSync(outDir, { recursive: true, force: true });

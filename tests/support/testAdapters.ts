@@ -39,6 +39,7 @@ export function testAdapters(given: StorageAdapters): PlatformAdapters {
     speechRecognizer: new ScriptedSpeechRecognizer(),
     tracking: new ScriptedTrackingAuthorization("notSupported"),
     onExit: () => undefined,
+    openMirror: () => import("../../src/platform/mirror/node").then(({ nodeMirror }) => nodeMirror()),
     ...given,
   };
 }

@@ -342,6 +342,24 @@ export function sqlContract(makeDriver: () => Promise<Driver> | Driver): Contrac
       }),
     },
     {
+      name: "an image handed over opens, and replaces tables, as one that is copied",
+      run: withDb(async (db, driver) => {
+        await db.run("CREATE TABLE t (a TEXT NOT NULL)");
+        await db.run("INSERT INTO t (a) VALUES ('handed over')");
+        const copy = await driver.openImage(await db.exportImage(), { handOver: true });
+        let image: Uint8Array;
+        try {
+          equal(await copy.query("SELECT a FROM t"), [{ a: "handed over" }], "rows of the image");
+          image = await copy.exportImage();
+        } finally {
+          await copy.close();
+        }
+        await db.run("DELETE FROM t");
+        await db.replaceTables(image, ["t"], { handOver: true });
+        equal(await db.query("SELECT a FROM t"), [{ a: "handed over" }], "rows replaced");
+      }),
+    },
+    {
       name: "an image that is no database opens but fails its first statement",
       run: async () => {
         const driver = await makeDriver();

@@ -30,9 +30,18 @@ export interface SqlConnection {
    * In one transaction, replaces every row of the named tables with the rows of the same tables in
    * the given database file's bytes (matched by column name): all of them, or none when one fails.
    */
-  replaceTables(image: Uint8Array, tables: readonly string[]): Promise<void>;
+  replaceTables(image: Uint8Array, tables: readonly string[], use?: ImageUse): Promise<void>;
   /** Closes the database; the connection is not used afterwards. */
   close(): Promise<void>;
+}
+
+/** How the bytes of a database file are given to a driver. */
+export interface ImageUse {
+  /**
+   * The caller reads the bytes no more, so they may be moved rather than copied: a driver that runs
+   * SQLite in a worker moves them there without a copy on the page's thread.
+   */
+  handOver?: boolean;
 }
 
 /** Opens databases by name in the platform's database directory. */
@@ -51,5 +60,5 @@ export interface SqlDriver {
 /** Opens copies of database files, to look into a file before it is used. */
 export interface SqlImageOpener {
   /** Opens a copy of a database file's bytes in memory: nothing is stored, and closing discards it. */
-  openImage(image: Uint8Array): Promise<SqlConnection>;
+  openImage(image: Uint8Array, use?: ImageUse): Promise<SqlConnection>;
 }

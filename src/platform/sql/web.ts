@@ -2,7 +2,9 @@
 import { checkDatabaseName, closedError, openOnce, SqlError } from "./errors";
 import { rowsOf } from "./rowSet";
 import type { WorkerAnswers, WorkerRequest, WorkerResponse, WorkerValue } from "./protocol";
+import { handedOver } from "../handOver";
 import type {
+  ImageUse,
   SqlConnection,
   SqlDriver,
   SqlImageOpener,
@@ -18,6 +20,11 @@ type Request<K extends keyof WorkerAnswers> = { op: K } & Requests[K];
 interface Pending {
   resolve(value: WorkerValue): void;
   reject(error: Error): void;
+}
+
+/** An image as a message carries it: moved when the caller hands it over, else copied by the message. */
+function moved(image: Uint8Array, use: ImageUse): { bytes: Uint8Array; transfer: Transferable[] } {
+  return use.handOver === true ? handedOver(image) : { bytes: image, transfer: [] };
 }
 
 /** Starts our SQLite worker; the bundler finds the worker module by this very expression. */
@@ -60,8 +67,9 @@ export class WebSqlDriver implements SqlDriver, SqlImageOpener {
     return this.request({ op: "removeFile", name });
   }
 
-  async openImage(image: Uint8Array): Promise<SqlConnection> {
-    const handle = await this.request({ op: "openImage", image });
+  async openImage(image: Uint8Array, use: ImageUse = {}): Promise<SqlConnection> {
+    const given = moved(image, use);
+    const handle = await this.request({ op: "openImage", image: given.bytes }, given.transfer);
     return new WebSqlConnection(this, "(image)", handle, () => undefined);
   }
 
@@ -72,14 +80,17 @@ export class WebSqlDriver implements SqlDriver, SqlImageOpener {
   }
 
   /** Sends one request to the worker and waits for its answer. */
-  request<K extends keyof WorkerAnswers>(request: Request<K>): Promise<WorkerAnswers[K]> {
+  request<K extends keyof WorkerAnswers>(
+    request: Request<K>,
+    transfer: Transferable[] = [],
+  ): Promise<WorkerAnswers[K]> {
     const worker = this.#ensureWorker();
     const id = this.#nextId++;
     return new Promise<WorkerAnswers[K]>((resolve, reject) => {
       // The worker answers each kind of request with its own kind of value.
       this.#pending.set(id, { resolve: (value) => resolve(value as WorkerAnswers[K]), reject });
       try {
-        worker.postMessage({ ...request, id } satisfies WorkerRequest);
+        worker.postMessage({ ...request, id } satisfies WorkerRequest, transfer);
       } catch (error) {
         this.#pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -141,9 +152,12 @@ class WebSqlConnection implements SqlConnection {
     this.#onClose = onClose;
   }
 
-  async #send<K extends keyof WorkerAnswers>(request: Request<K>): Promise<WorkerAnswers[K]> {
+  async #send<K extends keyof WorkerAnswers>(
+    request: Request<K>,
+    transfer: Transferable[] = [],
+  ): Promise<WorkerAnswers[K]> {
     if (this.#closed) throw closedError(this.#name);
-    return this.#driver.request(request);
+    return this.#driver.request(request, transfer);
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -162,8 +176,12 @@ class WebSqlConnection implements SqlConnection {
     return this.#send({ op: "exportImage", handle: this.#handle });
   }
 
-  async replaceTables(image: Uint8Array, tables: readonly string[]): Promise<void> {
-    await this.#send({ op: "replaceTables", handle: this.#handle, image, tables });
+  async replaceTables(image: Uint8Array, tables: readonly string[], use: ImageUse = {}): Promise<void> {
+    const given = moved(image, use);
+    await this.#send(
+      { op: "replaceTables", handle: this.#handle, image: given.bytes, tables },
+      given.transfer,
+    );
   }
 
   async close(): Promise<void> {

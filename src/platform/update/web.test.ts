@@ -119,20 +119,23 @@ function serviceWorkerPage(registered: { waiting: WorkerStandIn | null } | null)
   return { page, log, timers, container, elapse };
 }
 
+/** The two ways a page learns that the new build's worker took over. */
+const takeovers: [string, (worker: WorkerStandIn, container: EventTarget) => void][] = [
+  [
+    "the new worker takes control of the page",
+    (_worker, container) => container.dispatchEvent(new Event("controllerchange")),
+  ],
+  [
+    "a page no worker controlled sees the new worker activate",
+    (worker) => {
+      worker.become("activating");
+      worker.become("activated");
+    },
+  ],
+];
+
 describe("UPDATE NOW on the web", () => {
-  it.each<[string, (worker: WorkerStandIn, container: EventTarget) => void]>([
-    [
-      "the new worker takes control of the page",
-      (_worker, container) => container.dispatchEvent(new Event("controllerchange")),
-    ],
-    [
-      "a page no worker controlled sees the new worker activate",
-      (worker) => {
-        worker.become("activating");
-        worker.become("activated");
-      },
-    ],
-  ])("reloads once when %s, before the time limit", async (_case, takeOver) => {
+  it.each(takeovers)("reloads once when %s, before the time limit", async (_case, takeOver) => {
     const worker = new WorkerStandIn("installed");
     const { page, log, container, elapse } = serviceWorkerPage({ waiting: worker });
     await new AppServiceWorker(page).activateUpdate();
@@ -196,4 +199,24 @@ describe("UPDATE NOW on the web", () => {
     // Said once: the next start knows of no update.
     expect(await started.updateFailedToStart()).toBe(false);
   });
+
+  it.each(takeovers)(
+    "after a start left at the old build, reloads once when %s later",
+    async (_case, takeOver) => {
+      const marks = new TabStorage();
+      marks.setItem("parlora:updatingFrom", "1.0.0");
+      const worker = new WorkerStandIn("installed");
+      const { page, log, container } = serviceWorkerPage({ waiting: worker });
+      const serviceWorker = new AppServiceWorker(page);
+      const started = new WebUpdateChecker({ manifestUrl, marks, version: "1.0.0", serviceWorker });
+      expect(await started.updateFailedToStart()).toBe(true);
+      // The watch starts once the registration answers: every promise already settled runs first.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(log).toEqual([]);
+      takeOver(worker, container);
+      expect(log).toEqual(["reload"]);
+      container.dispatchEvent(new Event("controllerchange"));
+      expect(log).toEqual(["reload"]);
+    },
+  );
 });

@@ -99,15 +99,31 @@ export class AppServiceWorker {
     if (registration.installing) await installed(registration.installing);
     const waiting = registration.waiting;
     if (!waiting) return this.reload();
+    this.reloadWhenActive(waiting, container);
+    skipWaiting();
+    // Chromium lets the new worker take over only once the running one is idle, which took minutes:
+    // a page loaded again mostly gets the new build even then.
+    this.page.setTimeout(() => this.reload(), takeoverLimitMs);
+  }
+
+  /**
+   * Loads the page once more when a new build's worker, already told to take over, does so: the
+   * browser may hold the takeover past the reload that an update forced, leaving the old build.
+   */
+  async reloadOnTakeover(): Promise<void> {
+    const ready = await this.ready;
+    if (!ready) return;
+    const { registration, container } = ready;
+    if (registration.installing) await installed(registration.installing);
+    if (registration.waiting) this.reloadWhenActive(registration.waiting, container);
+  }
+
+  private reloadWhenActive(waiting: WatchedWorker, container: EventTarget): void {
     container.addEventListener("controllerchange", () => this.reload());
     // A page that no worker controls yet sees no controllerchange; the new worker's activation it does.
     waiting.addEventListener("statechange", () => {
       if (waiting.state === "activated") this.reload();
     });
-    skipWaiting();
-    // Chromium lets the new worker take over only once the running one is idle, which took minutes:
-    // a page loaded again mostly gets the new build even then.
-    this.page.setTimeout(() => this.reload(), takeoverLimitMs);
   }
 
   private reload(): void {
@@ -196,12 +212,17 @@ export class WebUpdateChecker implements UpdateChecker {
     else location.reload();
   }
 
-  /** Whether the update before this start left the page at the version it was to leave. */
+  /**
+   * Whether the update before this start left the page at the version it was to leave. If it did,
+   * the page loads again by itself once the new build's worker takes over.
+   */
   async updateFailedToStart(): Promise<boolean> {
     const from = this.mark((marks) => marks.getItem(updatingFromKey));
     if (from === null || from === undefined) return false;
     this.mark((marks) => marks.removeItem(updatingFromKey));
-    return from === this.options.version;
+    const failed = from === this.options.version;
+    if (failed) void this.options.serviceWorker?.reloadOnTakeover();
+    return failed;
   }
 
   /** A storage that refuses the mark only costs the notice of an update that did not start. */

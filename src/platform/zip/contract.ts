@@ -1,5 +1,6 @@
 /** What every ZIP reader promises, as cases run over each adapter; and ZIP files that inflate far past their size. */
-import { strToU8, zipSync } from "fflate";
+import { deflateSync, strToU8, zipSync } from "fflate";
+import { joinPieces } from "../http/types";
 import { check, equal, rejects, type ContractCase } from "../contract";
 import type { Unpacked, UnpackRequest, ZipEntry, ZipReader } from "./types";
 
@@ -112,6 +113,117 @@ export function zerosZip(name: string, size: number, start = new Uint8Array()): 
   return bytes;
 }
 
+/** A field of an entry's records that a ZIP64 file may move into the extra field. */
+type Zip64Field = "claimed" | "stored" | "offset";
+
+/** An entry of a hand-made ZIP64 file, stored as given; `method` says only what to read it as. */
+export interface Zip64Entry {
+  name: string;
+  /** The entry's data as it lies in the file: stored bytes, or deflate data with `method` 8. */
+  data: Uint8Array;
+  /** The size it unpacks to; the data's own size for a stored entry. */
+  claimed?: number;
+  method?: 0 | 8;
+  /** The values its directory record marks as too large (0xffffffff), given in the extra field. */
+  marked?: readonly Zip64Field[];
+}
+
+/**
+ * A ZIP64 file written by hand, as fflate writes none: the directory found through the ZIP64 end
+ * record and its locator, the plain end record marking its count and offset as too large, and
+ * each entry's marked values in its ZIP64 extra field, in their order. No CRC.
+ */
+export function zip64File(entries: readonly Zip64Entry[]): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let at = 0;
+  const add = (bytes: Uint8Array) => {
+    parts.push(bytes);
+    at += bytes.length;
+  };
+  const record = (size: number, write: (view: DataView, bytes: Uint8Array) => void) => {
+    const bytes = new Uint8Array(size);
+    write(new DataView(bytes.buffer), bytes);
+    return bytes;
+  };
+  const full = 0xffffffff;
+  const directory: Uint8Array[] = [];
+  for (const entry of entries) {
+    const name = new TextEncoder().encode(entry.name);
+    const method = entry.method ?? 0;
+    const values = { claimed: entry.claimed ?? entry.data.length, stored: entry.data.length, offset: at };
+    const marked = (["claimed", "stored", "offset"] as const).filter(
+      (f) => entry.marked?.includes(f) ?? true,
+    );
+    const shown = (field: Zip64Field) => (marked.includes(field) ? full : values[field]);
+    add(
+      record(30 + name.length, (view, bytes) => {
+        view.setUint32(0, 0x04034b50, true);
+        view.setUint16(4, 45, true);
+        view.setUint16(6, 0x800, true);
+        view.setUint16(8, method, true);
+        view.setUint32(18, values.stored, true);
+        view.setUint32(22, values.claimed, true);
+        view.setUint16(26, name.length, true);
+        bytes.set(name, 30);
+      }),
+    );
+    add(entry.data);
+    const extra = 4 + 8 * marked.length;
+    directory.push(
+      record(46 + name.length + extra, (view, bytes) => {
+        view.setUint32(0, 0x02014b50, true);
+        view.setUint16(4, 45, true);
+        view.setUint16(6, 45, true);
+        view.setUint16(8, 0x800, true);
+        view.setUint16(10, method, true);
+        view.setUint32(20, shown("stored"), true);
+        view.setUint32(24, shown("claimed"), true);
+        view.setUint16(28, name.length, true);
+        view.setUint16(30, extra, true);
+        view.setUint32(42, shown("offset"), true);
+        bytes.set(name, 46);
+        const field = 46 + name.length;
+        view.setUint16(field, 1, true);
+        view.setUint16(field + 2, extra - 4, true);
+        marked.forEach((f, i) => view.setBigUint64(field + 4 + 8 * i, BigInt(values[f]), true));
+      }),
+    );
+  }
+  const directoryStart = at;
+  for (const bytes of directory) add(bytes);
+  const directorySize = at - directoryStart;
+  const endRecord = at;
+  add(
+    record(56, (view) => {
+      view.setUint32(0, 0x06064b50, true);
+      view.setBigUint64(4, 44n, true);
+      view.setUint16(12, 45, true);
+      view.setUint16(14, 45, true);
+      view.setBigUint64(24, BigInt(entries.length), true);
+      view.setBigUint64(32, BigInt(entries.length), true);
+      view.setBigUint64(40, BigInt(directorySize), true);
+      view.setBigUint64(48, BigInt(directoryStart), true);
+    }),
+  );
+  add(
+    record(20, (view) => {
+      view.setUint32(0, 0x07064b50, true);
+      view.setBigUint64(8, BigInt(endRecord), true);
+      view.setUint32(16, 1, true);
+    }),
+  );
+  add(
+    record(22, (view) => {
+      view.setUint32(0, 0x06054b50, true);
+      view.setUint16(8, 0xffff, true);
+      view.setUint16(10, 0xffff, true);
+      view.setUint32(12, full, true);
+      view.setUint32(16, full, true);
+    }),
+  );
+  return joinPieces(parts, at);
+}
+
 /** The ZIP with every entry's directory record claiming `claimed` bytes unpacked. */
 export function claiming(zip: Uint8Array, claimed: number): Uint8Array {
   const bytes = zip.slice();
@@ -168,6 +280,16 @@ export function zipReaderContract(make: () => ZipReader): ContractCase[] {
           // The first block of the entry's data (after the 30 bytes of its header and its name) of
           // type 3, which deflate does not have.
           bytes[31] = 0b111;
+          return bytes;
+        },
+        expect: { ok: false, reason: "unreadable" },
+      },
+      {
+        name: "a ZIP64 file whose locator points at no ZIP64 end record is unreadable",
+        file: () => {
+          const bytes = zip64File([{ name: "a.txt", data: strToU8("a") }]);
+          // The locator, just before the plain end record, holds the ZIP64 end record's offset.
+          new DataView(bytes.buffer).setBigUint64(bytes.length - 22 - 20 + 8, 0n, true);
           return bytes;
         },
         expect: { ok: false, reason: "unreadable" },
@@ -232,6 +354,40 @@ export function zipReaderContract(make: () => ZipReader): ContractCase[] {
         equal(text(unpacked.entries.get("myparlora.db")), "SQLite format 3\0 and pages ".repeat(500), "db");
         equal(unpacked.entries.get("images/1.png"), picture, "stored picture");
         equal(unpacked.entries.get("empty.txt")?.length, 0, "empty entry");
+      },
+    },
+    {
+      name: "a ZIP64 file is read by its ZIP64 records, whichever values they move",
+      async run() {
+        const words = strToU8("ZIP64 words ".repeat(300));
+        const bytes = zip64File([
+          { name: "stored.txt", data: strToU8("stored bytes") },
+          { name: "deflated.txt", data: deflateSync(words), claimed: words.length, method: 8 },
+          { name: "offset only.txt", data: strToU8("past the first two"), marked: ["offset"] },
+          { name: "sizes only.txt", data: strToU8("sizes moved"), marked: ["claimed", "stored"] },
+        ]);
+        const { unpacked, listed } = await unpackAll(make(), bytes);
+        equal(
+          listed,
+          [
+            { name: "stored.txt", claimedSize: 12 },
+            { name: "deflated.txt", claimedSize: words.length },
+            { name: "offset only.txt", claimedSize: 18 },
+            { name: "sizes only.txt", claimedSize: 11 },
+          ],
+          "the directory",
+        );
+        check(unpacked.ok, `unpacked: ${JSON.stringify(failure(unpacked))}`);
+        equal(
+          [...unpacked.entries].map(([name, data]) => [name, text(data)]),
+          [
+            ["stored.txt", "stored bytes"],
+            ["deflated.txt", text(words)],
+            ["offset only.txt", "past the first two"],
+            ["sizes only.txt", "sizes moved"],
+          ],
+          "the entries",
+        );
       },
     },
     {

@@ -1,19 +1,11 @@
 /** ZIP files read in a worker of ours: however a file inflates, the page keeps drawing. */
 import type { ZipWorkerRequest, ZipWorkerResponse } from "./protocol";
+import { handedOver } from "../handOver";
 import type { Unpacked, UnpackRequest, ZipReader } from "./types";
 
 /** Starts our ZIP worker; the bundler finds the worker module by this very expression. */
 export function startZipWorker(): Worker {
   return new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
-}
-
-/** The buffers a message may hand over: a view of part of a buffer is copied instead. */
-function handedOver(bytes: Uint8Array): { bytes: Uint8Array; transfer: Transferable[] } {
-  const { buffer } = bytes;
-  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
-    return { bytes, transfer: [buffer] };
-  }
-  return { bytes: bytes.slice(), transfer: [] };
 }
 
 /** One worker per file, ended when the file is unpacked or refused: ending it stops any inflating. */

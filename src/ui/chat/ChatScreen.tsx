@@ -236,6 +236,7 @@ export function ChatScreen({ chat, onChatsChanged, opening, openAt }: ChatScreen
         onChatsChanged={onChatsChanged}
         onBack={navigation.back}
         onExport={() => void exportChat()}
+        showModel
       />
       <div className="chat-body" ref={body}>
         {screen.loaded && !shown && messages.length > 0 && openAt === undefined && (
@@ -302,6 +303,7 @@ export function ChatScreen({ chat, onChatsChanged, opening, openAt }: ChatScreen
                   onSpeak={screen.toggleReading}
                   onMessagesChanged={screen.reload}
                   onResend={screen.repeat}
+                  onRegenerate={screen.questionToRegenerate(message) ? screen.regenerate : undefined}
                   onPictureLoaded={pictureLoaded}
                   formatted={formatted}
                   highlighted={shown && message.id !== undefined && message.id === screen.highlightId}
@@ -323,7 +325,12 @@ export function ChatScreen({ chat, onChatsChanged, opening, openAt }: ChatScreen
         </div>
       )}
       <div className="chat-composer">
-        <Composer chat={chat} onVoiceOptionsChanged={screen.voiceOptionsChanged} onSend={screen.sendPrompt} />
+        <Composer
+          chat={chat}
+          onVoiceOptionsChanged={screen.voiceOptionsChanged}
+          onSend={screen.sendPrompt}
+          onOptionsClosed={redraw}
+        />
       </div>
     </IonPage>
   );

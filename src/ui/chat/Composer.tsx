@@ -9,6 +9,7 @@ import type { SendOutcome } from "../../engine/sendFlow";
 import { isBlank } from "../../engine/text";
 import type { ChatRecord } from "../../store/records";
 import { loadSettingsScreen } from "../settings/loadSettingsScreen";
+import { useOpeningLatch } from "../useOpeningLatch";
 import { useAutoGrow } from "./useAutoGrow";
 
 export interface ComposerProps {
@@ -21,6 +22,8 @@ export interface ComposerProps {
    * what became of the question, so that one that could not be stored is not lost.
    */
   onSend: (text: string) => Promise<SendOutcome>;
+  /** Run as the chat's options close, so that the screen shows what they changed (its model). */
+  onOptionsClosed?: () => void;
 }
 
 /**
@@ -33,7 +36,7 @@ function enterSends(): boolean {
 }
 
 /** The input bar of a chat: the options button, the question field and the send (or dictate) button. */
-export function Composer({ chat, onVoiceOptionsChanged, onSend }: ComposerProps) {
+export function Composer({ chat, onVoiceOptionsChanged, onSend, onOptionsClosed }: ComposerProps) {
   const notice = useNotice();
   const navigation = useNavigation();
   const { speechRecognizer } = useServices();
@@ -98,22 +101,24 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend }: ComposerProps)
   };
 
   // Not waited for, and open also while an answer is pending; a second tap while it comes in
-  // opens no second page.
-  const optionsOpen = useRef(false);
+  // opens no second page. The latch goes when the options are closed, as the chat takes taps then.
+  const optionsOpen = useOpeningLatch();
   const openOptions = () => {
-    if (optionsOpen.current) return;
-    optionsOpen.current = true;
+    if (optionsOpen.isHeld()) return;
+    const release = optionsOpen.hold();
     void loadSettingsScreen()
       .then(({ SettingsScreen }) =>
         navigation.push(() => <SettingsScreen chat={chat} onVoiceOptionsChanged={onVoiceOptionsChanged} />, {
           transition: "slideUp",
+          onClose: () => {
+            release();
+            onOptionsClosed?.();
+          },
         }),
       )
       // A screen that could not load leaves the chat as it was.
       .catch(() => undefined)
-      .then(() => {
-        optionsOpen.current = false;
-      });
+      .finally(release);
   };
 
   return (

@@ -15,13 +15,8 @@ export interface LinkifiedTextProps {
  * shows plain until its links are found.
  */
 export function LinkifiedText({ text, className }: LinkifiedTextProps) {
-  const { urlOpener } = useServices();
+  const open = useLinkOpener();
   const segments = useLinkSegments(text);
-  const open = (event: MouseEvent<HTMLAnchorElement>, href: string) => {
-    event.preventDefault();
-    // An address the platform cannot open shows nothing.
-    openUrl(urlOpener, href).catch(() => undefined);
-  };
   return (
     <div className={className}>
       {segments.map((segment, index) =>
@@ -43,4 +38,14 @@ export function LinkifiedText({ text, className }: LinkifiedTextProps) {
       )}
     </div>
   );
+}
+
+/** What a tap on a message's link does: opens its address outside the app, never in the page. */
+export function useLinkOpener(): (event: MouseEvent<HTMLAnchorElement>, href: string) => void {
+  const { urlOpener } = useServices();
+  return (event, href) => {
+    event.preventDefault();
+    // An address the platform cannot open shows nothing.
+    openUrl(urlOpener, href).catch(() => undefined);
+  };
 }

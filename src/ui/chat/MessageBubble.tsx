@@ -30,8 +30,10 @@ export interface MessageBubbleProps {
   onSpeak: (message: MessageRecord) => void | Promise<void>;
   /** The screen's reload, run after an edit or a delete. */
   onMessagesChanged: () => void | Promise<void>;
-  /** "Repeat": asks the message's text again (the send flow's repeat). */
+  /** "Repeat": asks the message's text again (the send flow's repeat); "Edit and resend" too. */
   onResend: (message: MessageRecord) => Promise<SendOutcome>;
+  /** Given for the chat's newest answer: "Regenerate" asks for a new answer in its place. */
+  onRegenerate?: (message: MessageRecord) => Promise<SendOutcome>;
   /** Run when a picture has its size, so a list that follows its end can scroll to it. */
   onPictureLoaded?: () => void;
   /** "Formatted answers": an answer's text is drawn from its Markdown. */
@@ -40,13 +42,25 @@ export interface MessageBubbleProps {
   highlighted?: boolean;
 }
 
-type MenuAction = "edit" | "delete" | "repeat" | "copy";
+type MenuAction = "edit" | "delete" | "repeat" | "copy" | "resend" | "regenerate";
 
 const menuEntries: readonly PopupMenuEntry<MenuAction>[] = [
   { action: "edit", label: "Edit", icon: "edit" },
   { action: "delete", label: "Delete", icon: "delete" },
   { action: "repeat", label: "Repeat", icon: "repeat" },
   { action: "copy", label: "Copy", icon: "content_copy" },
+];
+
+/** A question's menu: the question edited and asked anew, the original kept. */
+const questionEntries = [
+  ...menuEntries,
+  { action: "resend", label: "Edit and resend", icon: "edit_note" } as const,
+];
+
+/** The newest answer's menu: a new answer in its place. */
+const newestAnswerEntries = [
+  ...menuEntries,
+  { action: "regenerate", label: "Regenerate", icon: "refresh" } as const,
 ];
 
 /**
@@ -66,6 +80,7 @@ export const MessageBubble = memo(function MessageBubble({
   onSpeak,
   onMessagesChanged,
   onResend,
+  onRegenerate,
   onPictureLoaded,
   formatted = false,
   highlighted = false,
@@ -75,7 +90,10 @@ export const MessageBubble = memo(function MessageBubble({
   const notice = useNotice();
   const look = bubbleLook(message);
   const [menuTrigger, setMenuTrigger] = useState<Event | undefined>(undefined);
-  const [editing, setEditing] = useState(false);
+  // The edit dialog, saving the text in place or sending it as a new question.
+  const [editing, setEditing] = useState<"save" | "resend" | null>(null);
+  // The edit the resend dialog opens with, when not the message's text.
+  const [draft, setDraft] = useState<string | undefined>(undefined);
   const chosen = useRef<MenuAction | null>(null);
   const backEntry = useRef<(() => void) | null>(null);
 
@@ -88,7 +106,8 @@ export const MessageBubble = memo(function MessageBubble({
       backEntry.current = null;
       chosen.current = null;
       setMenuTrigger(undefined);
-      setEditing(false);
+      setEditing(null);
+      setDraft(undefined);
     });
   };
 
@@ -110,9 +129,32 @@ export const MessageBubble = memo(function MessageBubble({
     await onMessagesChanged();
   };
 
-  const repeat = async () => {
-    const outcome = await onResend(message);
+  const tellOutcome = (outcome: SendOutcome) => {
     if (outcome === "storageFull") notice.show(storageFullNotice);
+  };
+
+  const repeat = async () => tellOutcome(await onResend(message));
+
+  // Asked as a copy: the message itself keeps its text. An edit that could not be stored as a
+  // question comes back in the dialog, so that it is not lost.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const resend = async (text: string) => {
+    const outcome = await onResend({ ...message, text });
+    tellOutcome(outcome);
+    if ((outcome !== "notStored" && outcome !== "storageFull") || !mounted.current) return;
+    setDraft(text);
+    takeBackEntry();
+    setEditing("resend");
+  };
+
+  const regenerate = async () => {
+    if (onRegenerate) tellOutcome(await onRegenerate(message));
   };
 
   // The stored text as it is, whatever the bubble draws of it.
@@ -140,20 +182,22 @@ export const MessageBubble = memo(function MessageBubble({
     setMenuTrigger(undefined);
     const action = chosen.current;
     chosen.current = null;
-    if (action === "edit") {
+    if (action === "edit" || action === "resend") {
       takeBackEntry();
-      setEditing(true);
+      setEditing(action === "edit" ? "save" : "resend");
       return;
     }
     releaseBackEntry();
     if (action === "delete") void deleteMessage();
     else if (action === "repeat") void repeat();
     else if (action === "copy") copy();
+    else if (action === "regenerate") void regenerate();
   };
 
   const closeEditor = () => {
     releaseBackEntry();
-    setEditing(false);
+    setEditing(null);
+    setDraft(undefined);
   };
 
   const formattedText = formatted && !look.question && !look.error && look.content === "text";
@@ -182,6 +226,7 @@ export const MessageBubble = memo(function MessageBubble({
           </div>
           {look.action === "menu" ? (
             <MessageMenu
+              entries={look.question ? questionEntries : onRegenerate ? newestAnswerEntries : menuEntries}
               trigger={menuTrigger}
               onOpen={openMenu}
               onChoose={choose}
@@ -219,7 +264,13 @@ export const MessageBubble = memo(function MessageBubble({
           </div>
         )}
         {editing && (
-          <MessageEditDialog message={message} onMessagesChanged={onMessagesChanged} onClose={closeEditor} />
+          <MessageEditDialog
+            message={message}
+            onMessagesChanged={onMessagesChanged}
+            onResend={editing === "resend" ? (text) => void resend(text) : undefined}
+            draft={editing === "resend" ? draft : undefined}
+            onClose={closeEditor}
+          />
         )}
       </article>
     </div>
@@ -270,6 +321,7 @@ export function MessageText({
 }
 
 interface MessageMenuProps {
+  entries: readonly PopupMenuEntry<MenuAction>[];
   /** The click that opened the menu, which places it; undefined while closed. */
   trigger: Event | undefined;
   onOpen: (event: MouseEvent<HTMLButtonElement>) => void;
@@ -277,8 +329,11 @@ interface MessageMenuProps {
   onDismissed: () => void;
 }
 
-/** The message menu: its button, and a popup with "Edit", "Delete", "Repeat" and "Copy". */
-function MessageMenu({ trigger, onOpen, onChoose, onDismissed }: MessageMenuProps) {
+/**
+ * The message menu: its button, and a popup with "Edit", "Delete", "Repeat" and "Copy", and after
+ * them "Edit and resend" on a question or "Regenerate" on the newest answer.
+ */
+function MessageMenu({ entries, trigger, onOpen, onChoose, onDismissed }: MessageMenuProps) {
   return (
     <>
       <button
@@ -291,8 +346,8 @@ function MessageMenu({ trigger, onOpen, onChoose, onDismissed }: MessageMenuProp
       </button>
       <PopupMenu
         label="Message actions"
-        className="message-menu"
-        entries={menuEntries}
+        className={entries.length > menuEntries.length ? "message-menu has-more" : "message-menu"}
+        entries={entries}
         trigger={trigger}
         onChoose={onChoose}
         onDismissed={onDismissed}

@@ -1,8 +1,9 @@
-/** The dialog that edits one message's text and stores it on SAVE. */
+/** The dialog that edits one message's text and stores it on SAVE, or sends it anew on SEND. */
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
+import { isBlank } from "../../engine/text";
 import type { MessageRecord } from "../../store/records";
 import { useAutoGrow } from "./useAutoGrow";
 
@@ -12,13 +13,26 @@ export interface MessageEditDialogProps {
   onMessagesChanged: () => void | Promise<void>;
   /** Takes the dialog away, whether it saved or was cancelled; its opener keeps its back entry. */
   onClose: () => void;
+  /**
+   * Given for "Edit and resend": SEND closes the dialog and hands on the edited text, to be asked
+   * as a new question; the message keeps its text, and nothing is written here.
+   */
+  onResend?: (text: string) => void;
+  /** The field's first text, when not the message's (an edit given back after a failed send). */
+  draft?: string;
 }
 
 /** Edits one message's text; only SAVE writes, and a failed write keeps the dialog open. */
-export function MessageEditDialog({ message, onMessagesChanged, onClose }: MessageEditDialogProps) {
+export function MessageEditDialog({
+  message,
+  onMessagesChanged,
+  onClose,
+  onResend,
+  draft,
+}: MessageEditDialogProps) {
   const { chatStore } = useServices();
   const notice = useNotice();
-  const [text, setText] = useState(message.text);
+  const [text, setText] = useState(draft ?? message.text);
   const field = useRef<HTMLTextAreaElement | null>(null);
   const saving = useRef(false);
 
@@ -30,6 +44,12 @@ export function MessageEditDialog({ message, onMessagesChanged, onClose }: Messa
   }, []);
 
   useAutoGrow(field, text);
+
+  const send = () => {
+    if (isBlank(text)) return;
+    onClose();
+    onResend?.(text);
+  };
 
   const save = async () => {
     if (saving.current) return;
@@ -69,7 +89,7 @@ export function MessageEditDialog({ message, onMessagesChanged, onClose }: Messa
         aria-labelledby="message-edit-title"
       >
         <h2 id="message-edit-title" className="parlora-modal-title">
-          Edit
+          {onResend ? "Edit and resend" : "Edit"}
         </h2>
         <textarea
           ref={field}
@@ -84,9 +104,16 @@ export function MessageEditDialog({ message, onMessagesChanged, onClose }: Messa
           <button type="button" className="parlora-modal-button" onClick={onClose}>
             CANCEL
           </button>
-          <button type="button" className="parlora-modal-button" onClick={() => void save()}>
-            SAVE
-          </button>
+          {onResend ? (
+            // A blank question is never sent, as in the composer.
+            <button type="button" className="parlora-modal-button" disabled={isBlank(text)} onClick={send}>
+              SEND
+            </button>
+          ) : (
+            <button type="button" className="parlora-modal-button" onClick={() => void save()}>
+              SAVE
+            </button>
+          )}
         </div>
       </div>
     </div>,

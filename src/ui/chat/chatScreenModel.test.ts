@@ -338,6 +338,55 @@ describe("messages sent while the chat opens", () => {
   });
 });
 
+describe("Regenerate", () => {
+  /** A screen attached to its chat's flow, showing these messages (question, answer or error). */
+  async function shown(kinds: string) {
+    const store = newStore();
+    const chat = await store.insertChat(chatFixture({ title: "Kept" }));
+    for (const [i, kind] of [...kinds].entries()) {
+      const fields = { isme: kind === "Q", iserror: kind === "E", image: kind === "I" ? "1.png" : "" };
+      await store.insertMessage(
+        messageFixture(chat.id ?? 0, { text: `${kind}${i}`, created: at(i), ...fields }),
+      );
+    }
+    const answers: ((outcome: ExchangeOutcome) => void)[] = [];
+    const held: AnswerSource = { requestAnswer: () => new Promise((resolve) => answers.push(resolve)) };
+    const { model } = modelOver(chat, store);
+    model.attach(new SendFlows(store, held));
+    model.conversationShown();
+    await model.open();
+    const offered = () =>
+      model.shownMessages.map((m) => model.questionToRegenerate(m)?.text ?? "-").join(" ");
+    return { model, store, chat, answers, offered };
+  }
+
+  it.each([
+    ["the newest answer, for the question before it", "QAQA", "- - - Q2"],
+    ["the newest answer after two questions, for the later", "QQA", "- - Q1"],
+    ["no answer but the newest", "QAQ", "- - -"],
+    ["no error or picture", "QE", "- -"],
+    ["no picture", "QI", "- -"],
+    ["no answer without a question before it", "A", "-"],
+  ])("is offered on %s", async (_case, kinds, expected) => {
+    const { offered } = await shown(kinds);
+    expect(offered()).toBe(expected);
+  });
+
+  it("is offered no second time while its new answer is awaited, which then takes its place", async () => {
+    const { model, store, chat, answers, offered } = await shown("QA");
+    const answer = model.shownMessages[1]!;
+    const regenerated = model.regenerate(answer);
+    await expect.poll(() => answers.length).toBe(1);
+    expect(offered()).toBe("- -");
+    expect(await model.regenerate(answer)).toBe("notStored");
+    answers[0]?.({ text: "again", image: "", tokens: 3, iserror: false });
+    expect(await regenerated).toBe("stored");
+    expect(texts(model.shownMessages)).toEqual(["Q0", "again"]);
+    expect(model.shownMessages).toEqual(await store.listMessages(chat.id ?? 0));
+    expect(offered()).toBe("- Q0");
+  });
+});
+
 describe("reading aloud", () => {
   type Step = (
     model: ChatScreenModel,

@@ -152,6 +152,11 @@ export class ChatScreenModel implements ChatScreenState {
     if (this.messages.length > windowSize + pageSize) this.dropOldest(pageSize);
   }
 
+  /** Takes out a message no longer stored: an answer that a new one has replaced. */
+  remove(message: MessageRecord): void {
+    this.messages = this.messages.filter((m) => m.id !== message.id);
+  }
+
   redraw(): void {
     this.parts.draw();
   }
@@ -177,6 +182,23 @@ export class ChatScreenModel implements ChatScreenState {
   /** "Repeat": asks the message's text again. */
   readonly repeat = (message: MessageRecord): Promise<SendOutcome> =>
     this.flow ? this.flow.repeat(message) : Promise.resolve("notStored");
+
+  /**
+   * The question an answer is regenerated for, when the answer is the newest message shown and
+   * not already being regenerated: the newest question before it.
+   */
+  questionToRegenerate(answer: MessageRecord): MessageRecord | null {
+    const look = bubbleLook(answer);
+    if (look.question || look.action !== "menu" || this.messages.at(-1) !== answer) return null;
+    if (this.flow?.isRegenerating(answer) !== false) return null;
+    return this.messages.findLast((m) => m.isme) ?? null;
+  }
+
+  /** "Regenerate": a new answer for the answer's question, with the memory the answer had. */
+  readonly regenerate = (answer: MessageRecord): Promise<SendOutcome> => {
+    const question = this.questionToRegenerate(answer);
+    return this.flow && question ? this.flow.regenerate(answer, question) : Promise.resolve("notStored");
+  };
 
   readonly stopAnswer = (): void => this.flow?.stop();
 

@@ -7,6 +7,7 @@ import { useHistoryAlert } from "../../app/historyAlert";
 import { useNavigation } from "../../app/navigation";
 import { useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
+import { sentModel } from "../../engine/models";
 import type { ChatRecord } from "../../store/records";
 import { deleteChatAndNotify, saveChatTitle } from "./chatActions";
 import "./chatAppBar.css";
@@ -20,10 +21,12 @@ export interface ChatAppBarProps {
   onBack?: () => void;
   /** When given, an "Export chat" button runs it. */
   onExport?: () => void;
+  /** Shows, under the title, the model the chat's requests name. */
+  showModel?: boolean;
 }
 
 /** The bar of one chat, with its title and the rename and delete buttons. */
-export function ChatAppBar({ chat, onChatsChanged, onBack, onExport }: ChatAppBarProps) {
+export function ChatAppBar({ chat, onChatsChanged, onBack, onExport, showModel = false }: ChatAppBarProps) {
   const { chatStore } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
@@ -98,7 +101,15 @@ export function ChatAppBar({ chat, onChatsChanged, onBack, onExport }: ChatAppBa
     <IonHeader className="ion-no-border">
       <IonToolbar className="parlora-app-bar">
         {onBack && <BackButton onBack={onBack} />}
-        <IonTitle className="parlora-app-bar-title">{chat.title}</IonTitle>
+        {showModel ? (
+          <div className="chat-bar-heading">
+            <IonTitle className="parlora-app-bar-title">{chat.title}</IonTitle>
+            {/* An image chat's requests name no model, so it shows none. */}
+            {chat.type === "text" && <div className="chat-bar-model">{sentModel(chat.model)}</div>}
+          </div>
+        ) : (
+          <IonTitle className="parlora-app-bar-title">{chat.title}</IonTitle>
+        )}
         <BarButtons at="end">
           {onExport && <BarIconButton label="Export chat" icon="ios_share" onClick={onExport} />}
           <BarIconButton label="Edit name" icon="edit" onClick={renameChat} />

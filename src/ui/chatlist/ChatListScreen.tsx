@@ -25,6 +25,7 @@ import { prepareLinkFinder } from "../chat/linkSegments";
 import { loadSettingsScreen } from "../settings/loadSettingsScreen";
 import { InitialSetupScreen } from "../onboarding/InitialSetupScreen";
 import { afterNextPaint } from "../afterNextPaint";
+import { useOpeningLatch } from "../useOpeningLatch";
 import { ChatAppBar } from "./ChatAppBar";
 import { chatDateLabel } from "./chatDateLabel";
 import { noSelection, toggleSelection as nextSelection } from "./selection";
@@ -63,17 +64,7 @@ export function ChatListScreen() {
   const started = useRef(false);
   // A second tap while a chat is being opened (or is open) must not open or create another. The
   // latch goes when the chat is closed, not once its page has left: the list takes taps again then.
-  const chatOpen = useRef(false);
-  /** Takes the latch; answers its release, which frees it once, so a later opening keeps its own. */
-  const holdLatch = useCallback(() => {
-    chatOpen.current = true;
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      chatOpen.current = false;
-    };
-  }, []);
+  const chatOpen = useOpeningLatch();
   // Code that no start needs loads while the home is shown, before a tap needs it: the settings
   // screen, the link finder's tables, and with formatting on its drawing.
   useEffect(() => {
@@ -142,16 +133,16 @@ export function ChatListScreen() {
 
   const openChat = useCallback(
     async (chat: ChatRecord) => {
-      if (chatOpen.current) return;
+      if (chatOpen.isHeld()) return;
       const opening = readOpening(chatStore, chat);
-      const release = holdLatch();
+      const release = chatOpen.hold();
       await navigation.push(
         () => <ChatScreen chat={chat} onChatsChanged={resetAndReload} opening={opening} />,
         { onClose: release },
       );
       await reloadChats();
     },
-    [chatStore, holdLatch, navigation, resetAndReload, reloadChats],
+    [chatStore, chatOpen, navigation, resetAndReload, reloadChats],
   );
 
   const toggleSelection = useCallback(
@@ -169,8 +160,8 @@ export function ChatListScreen() {
   );
 
   const createChat = async () => {
-    if (chatOpen.current) return;
-    const release = holdLatch();
+    if (chatOpen.isHeld()) return;
+    const release = chatOpen.hold();
     const chat = prefs.newChatFromPreferences();
     try {
       await chatStore.insertChat(chat);

@@ -17,64 +17,130 @@ import {
 } from "react";
 import { Virtuoso, type Components, type ItemProps, type VirtuosoHandle } from "react-virtuoso";
 import type { MessageRecord } from "../../store/records";
+import { TextMessagePages } from "../../store/textMessagePages";
 import { ChatScreen } from "../chat/ChatScreen";
 import { readOpening } from "../chat/chatScreenModel";
 import { MessageText } from "../chat/MessageBubble";
-import { runInTasks } from "../chat/slicedLinks";
+import { nextTask, runInTasks } from "../chat/slicedLinks";
 import { BackButton, BarIconButton, BarButtons } from "../../app/BackButton";
+import { useOpeningLatch } from "../useOpeningLatch";
 import { useNavigation } from "../../app/navigation";
 import { MessageFilter } from "./searchFilter";
+import { HitText } from "./HitText";
+import { chatDateLabel } from "../chatlist/chatDateLabel";
 import { useServices } from "../../app/services";
 import "./messageSearch.css";
 
 /** Texts lower-cased per task once the page is shown: a few milliseconds' worth on a phone. */
 const loweringSlice = 5_000;
 
+/** Messages read in the first page, enough for the first screenful of hits of most queries. */
+const firstPage = 100;
+/** Pages grow to this: a few milliseconds of work on the page's thread each. */
+const largestPage = 2_000;
+
 const doNothing = () => undefined;
+
+/** Shown for a query that no message holds, once every message has been read. */
+const noMessagesFound = "No messages found.";
+
+/** Shown above the hits found so far when a page of messages could not be read. */
+const readingFailed = "The search could not read every message.";
 
 /** Cards drawn with the page before the list has measured its height: enough for a phone's screen. */
 const initialCards = 10;
 
 /**
- * The home bar's search button: loads every text message, then opens the search page over the
- * home. A load that fails leaves the search closed and says nothing; while one search is loading
- * or open, another tap opens none.
+ * The home bar's search button: opens the search page over the home at once; the page reads the
+ * messages itself. While one search is open, another tap opens none.
  */
 export function useOpenMessageSearch(onChatsChanged: () => void): () => Promise<void> {
-  const { chatStore } = useServices();
   const navigation = useNavigation();
-  const busy = useRef(false);
+  const busy = useOpeningLatch();
   return useCallback(async () => {
-    if (busy.current) return;
-    busy.current = true;
+    if (busy.isHeld()) return;
+    const release = busy.hold();
     try {
-      let messages: MessageRecord[];
-      try {
-        messages = await chatStore.listTextMessages();
-      } catch {
-        return;
-      }
-      await navigation.push(() => <MessageSearchPage messages={messages} onChatsChanged={onChatsChanged} />);
+      await navigation.push(() => <MessageSearchPage onChatsChanged={onChatsChanged} />, {
+        onClose: release,
+      });
     } finally {
-      busy.current = false;
+      release();
     }
-  }, [chatStore, navigation, onChatsChanged]);
+  }, [busy, navigation, onChatsChanged]);
 }
 
 interface MessageSearchPageProps {
-  /** Every text message, oldest first, as loaded when the search opened; not refreshed. */
-  messages: readonly MessageRecord[];
   /** The home's reload, handed to a chat opened by a tap on a hit's text. */
   onChatsChanged: () => void;
 }
 
+/** How far the reading of the messages has come. */
+type Reading = "reading" | "done" | "failed";
+
+/**
+ * Reads every text message into the filter, newest first, a page per task, from the page's
+ * first frame until it is closed; answers how far it has come and how many messages are in.
+ */
+function useMessageReading(filter: MessageFilter): {
+  reading: Reading;
+  count: number;
+  titles: ReadonlyMap<number, string>;
+  readTitles: () => Promise<void>;
+} {
+  const { chatStore } = useServices();
+  const [reading, setReading] = useState<Reading>("reading");
+  const [count, setCount] = useState(0);
+  const [titles, setTitles] = useState<ReadonlyMap<number, string>>(noTitles);
+  const readTitles = useCallback(async () => {
+    const chats = await chatStore.listChats();
+    setTitles(new Map(chats.flatMap((chat) => (chat.id === undefined ? [] : [[chat.id, chat.title]]))));
+  }, [chatStore]);
+  useEffect(() => {
+    let stopped = false;
+    let cancelTask: () => void = doNothing;
+    const pages = new TextMessagePages(chatStore);
+    // The chats' titles come with the first page, so that the first cards are drawn whole.
+    let titlesRead: Promise<void> | undefined = readTitles();
+    // Its failure is the reading's, told when the first page is awaited.
+    titlesRead.catch(doNothing);
+    const read = async (size: number): Promise<void> => {
+      const page = await pages.next(size);
+      await titlesRead;
+      titlesRead = undefined;
+      if (stopped) return;
+      if (page.length === 0) {
+        setReading("done");
+        return;
+      }
+      filter.add(page);
+      setCount(filter.all.length);
+      // The next page waits for a task of its own, so that a key typed meanwhile is handled first.
+      cancelTask = nextTask(() => void next(Math.min(size * 2, largestPage)));
+    };
+    const next = (size: number) =>
+      read(size).catch(() => {
+        if (!stopped) setReading("failed");
+      });
+    void next(firstPage);
+    return () => {
+      stopped = true;
+      cancelTask();
+    };
+  }, [chatStore, filter, readTitles]);
+  return { reading, count, titles, readTitles };
+}
+
+const noTitles: ReadonlyMap<number, string> = new Map();
+
 /** Which body the page shows: the hits of the query, or the submitted query alone. */
 type Body = "hits" | "query";
 
-function MessageSearchPage({ messages, onChatsChanged }: MessageSearchPageProps) {
+function MessageSearchPage({ onChatsChanged }: MessageSearchPageProps) {
   const { chatStore } = useServices();
   const navigation = useNavigation();
-  const [filter] = useState(() => new MessageFilter(messages));
+  const [filter] = useState(() => new MessageFilter());
+  const { reading, count, titles, readTitles } = useMessageReading(filter);
   const [query, setQuery] = useState("");
   const [body, setBody] = useState<Body>("hits");
   const page = useRef<HTMLDivElement | null>(null);
@@ -85,17 +151,18 @@ function MessageSearchPage({ messages, onChatsChanged }: MessageSearchPageProps)
   // Until the user does anything, the field takes the focus once the page has slid in.
   const untouched = useRef(true);
   // A second tap while a hit's chat is being opened (or is open) opens no other.
-  const opening = useRef(false);
+  const opening = useOpeningLatch();
 
-  const hits = useMemo(() => filter.hits(query), [filter, query]);
+  // Asked at each drawing: the list answered for a query grows as messages come in.
+  const hits = filter.hits(query);
 
-  // The empty query needs no lower-cased text, so the texts are lowered after the first hits are shown.
+  // The empty query needs no lower-cased text, so the texts are lowered after the hits are shown.
   useEffect(() => {
     function* steps(): Generator<void, void, void> {
       while (!filter.prepare(loweringSlice)) yield;
     }
     return runInTasks(steps(), doNothing);
-  }, [filter]);
+  }, [filter, count]);
 
   // The toolkit tells the page's wrapper, not the page, that it has slid in.
   useEffect(() => {
@@ -115,10 +182,10 @@ function MessageSearchPage({ messages, onChatsChanged }: MessageSearchPageProps)
     return () => window.removeEventListener("ionViewDidEnter", entered, true);
   }, []);
 
-  // Each new query shows its hits from the top.
+  // Each new query shows its hits from the top; hits coming in for the same query move nothing.
   useLayoutEffect(() => {
     if (!atTop.current) list.current?.scrollTo({ top: 0 });
-  }, [hits]);
+  }, [query]);
 
   const noteAtTop = useCallback((top: boolean) => {
     atTop.current = top;
@@ -161,25 +228,29 @@ function MessageSearchPage({ messages, onChatsChanged }: MessageSearchPageProps)
 
   const openHit = useCallback(
     async (hit: MessageRecord, chatsChanged: () => void) => {
-      if (opening.current) return;
-      opening.current = true;
+      if (opening.isHeld()) return;
+      const release = opening.hold();
       untouched.current = false;
       setQuery(hit.text);
       setBody("hits");
       try {
         // Read afresh: the chat may have changed, or be gone, since the search opened.
         const chat = await chatStore.getChat(hit.chatid);
-        const opening = readOpening(chatStore, chat);
-        await navigation.push(() => (
-          <ChatScreen chat={chat} onChatsChanged={chatsChanged} opening={opening} />
-        ));
+        const reading = readOpening(chatStore, chat);
+        // The hit's message (hit.id, hit.created) is where the chat is to open at, once it can.
+        await navigation.push(
+          () => <ChatScreen chat={chat} onChatsChanged={chatsChanged} opening={reading} />,
+          { onClose: release },
+        );
+        // The chat may have been renamed there.
+        await readTitles().catch(doNothing);
       } catch {
         // A chat that is gone leaves the search as it is.
       } finally {
-        opening.current = false;
+        release();
       }
     },
-    [chatStore, navigation],
+    [chatStore, navigation, opening, readTitles],
   );
 
   const openFromText = useCallback(
@@ -212,11 +283,21 @@ function MessageSearchPage({ messages, onChatsChanged }: MessageSearchPageProps)
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
+        {reading === "failed" ? (
+          <div className="message-search-failed" role="alert">
+            {readingFailed}
+          </div>
+        ) : null}
         {body === "query" ? (
           <div className="message-search-query">{query}</div>
         ) : (
           <HitResults
             hits={hits}
+            count={hits.length}
+            busy={reading === "reading"}
+            needle={query.toLowerCase()}
+            titles={titles}
+            noHits={reading === "done" && query !== "" && hits.length === 0}
             listRef={list}
             onAtTop={noteAtTop}
             onOpenFromText={openFromText}
@@ -240,7 +321,17 @@ const ClearButton = memo(function ClearButton({ onClear }: { onClear: () => void
 });
 
 interface HitResultsProps {
+  /** The hits so far; the list may grow in place, and count says how far it had when drawn. */
   hits: readonly MessageRecord[];
+  count: number;
+  /** Whether messages are still being read, so that more hits may come. */
+  busy: boolean;
+  /** The query lower-cased, as the filter compares it. */
+  needle: string;
+  /** Each chat's title by its id; a message of a chat that is gone has none. */
+  titles: ReadonlyMap<number, string>;
+  /** Every message has been read and none holds the query. */
+  noHits: boolean;
   listRef: RefObject<VirtuosoHandle | null>;
   onAtTop: (atTop: boolean) => void;
   onOpenFromText: (hit: MessageRecord) => Promise<void>;
@@ -254,49 +345,74 @@ interface HitResultsProps {
  */
 const HitResults = memo(function HitResults({
   hits,
+  count,
+  busy,
+  needle,
+  titles,
+  noHits,
   listRef,
   onAtTop,
   onOpenFromText,
   onOpenFromCard,
 }: HitResultsProps) {
+  const context = useMemo(() => ({ busy }), [busy]);
   const itemContent = useCallback(
-    (_index: number, hit: MessageRecord) => (
-      <HitCard hit={hit} onOpenFromText={onOpenFromText} onOpenFromCard={onOpenFromCard} />
-    ),
-    [onOpenFromText, onOpenFromCard],
+    (index: number) => {
+      const hit = hits[index];
+      return hit ? (
+        <HitCard
+          hit={hit}
+          title={titles.get(hit.chatid)}
+          needle={needle}
+          onOpenFromText={onOpenFromText}
+          onOpenFromCard={onOpenFromCard}
+        />
+      ) : null;
+    },
+    [hits, titles, needle, onOpenFromText, onOpenFromCard],
   );
+  if (noHits) return <div className="message-search-none">{noMessagesFound}</div>;
   return (
     <Virtuoso
       className="message-search-hits"
-      data={hits}
+      totalCount={count}
+      context={context}
       components={hitListComponents}
       ref={listRef}
       atTopStateChange={onAtTop}
       // A first screenful drawn at once, before the list has measured anything, and an estimate for
       // the cards not yet drawn.
-      initialItemCount={Math.min(hits.length, initialCards)}
+      initialItemCount={Math.min(count, initialCards)}
       defaultItemHeight={80}
       itemContent={itemContent}
     />
   );
 });
 
-const HitList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function HitList(props, ref) {
-  return <div {...props} ref={ref} role="list" aria-label="Search results" />;
-});
+/** What the list's own parts are told: whether messages are still being read into it. */
+interface HitListContext {
+  busy: boolean;
+}
 
-function HitItem({
-  item: _item,
-  context: _context,
-  ...props
-}: ItemProps<MessageRecord> & { context?: unknown }) {
+const HitList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement> & { context?: HitListContext }>(
+  function HitList({ context, ...props }, ref) {
+    return (
+      <div {...props} ref={ref} role="list" aria-label="Search results" aria-busy={context?.busy ?? false} />
+    );
+  },
+);
+
+function HitItem({ item: _item, context: _context, ...props }: ItemProps<unknown> & { context?: unknown }) {
   return <div {...props} role="listitem" />;
 }
 
-const hitListComponents: Components<MessageRecord> = { List: HitList, Item: HitItem };
+const hitListComponents: Components<unknown, HitListContext> = { List: HitList, Item: HitItem };
 
 interface HitCardProps {
   hit: MessageRecord;
+  /** Its chat's title; none for a chat that is gone. */
+  title: string | undefined;
+  needle: string;
   onOpenFromText: (hit: MessageRecord) => Promise<void>;
   onOpenFromCard: (hit: MessageRecord) => Promise<void>;
 }
@@ -307,8 +423,11 @@ function selectsText(card: Element): boolean {
   return selection !== null && !selection.isCollapsed && card.contains(selection.anchorNode);
 }
 
-/** One hit: its whole text, selectable, with its links; a tap opens its chat. */
-const HitCard = memo(function HitCard({ hit, onOpenFromText, onOpenFromCard }: HitCardProps) {
+/**
+ * One hit: its chat's title and its date, then its text, selectable, with its links and, for a
+ * query, the matches marked; a tap opens its chat.
+ */
+const HitCard = memo(function HitCard({ hit, title, needle, onOpenFromText, onOpenFromCard }: HitCardProps) {
   const cardTap = (event: MouseEvent<HTMLDivElement>) => {
     if (selectsText(event.currentTarget)) return;
     void onOpenFromCard(hit);
@@ -334,8 +453,16 @@ const HitCard = memo(function HitCard({ hit, onOpenFromText, onOpenFromCard }: H
         onClick={cardTap}
         onKeyDown={keyDown}
       >
+        <div className="message-search-hit-head">
+          <span className="message-search-hit-title">{title}</span>
+          <span className="message-search-hit-date">{chatDateLabel(hit.created)}</span>
+        </div>
         <div className="message-search-hit-text" onClick={textTap}>
-          <MessageText text={hit.text} error={false} />
+          {needle === "" ? (
+            <MessageText text={hit.text} error={false} />
+          ) : (
+            <HitText text={hit.text} needle={needle} />
+          )}
         </div>
       </div>
     </div>

@@ -86,6 +86,43 @@ describe("MessageFilter", () => {
     for (const query of queries) expect(texts(filter.hits(query)), query).toEqual(expected(many, query));
   });
 
+  // Messages added a page at a time, older each time, with queries typed between the pages.
+  it.each<[string, number[], string[]]>([
+    ["every page before any query", [5, 20, 100], ["", "he", "hello", "a"]],
+    ["a query kept while every page comes in", [1, 1, 3, 10, 100], ["team"]],
+    ["queries narrowing and widening between pages", [4, 8, 16, 32, 64], ["l", "li", "line", "e", "", "Str"]],
+    [
+      "more queries than the filter keeps",
+      [3, 30, 100],
+      ["a", "b", "c", "d", "e", "f", "g", "h", "i", "a", "ab"],
+    ],
+  ])("added in pages, finds what the whole list finds: %s", (_name, pageSizes, queries) => {
+    const whole = messages(
+      ...Array.from({ length: 70 }, (_, i) => `${["Hello", "team", "Straße", "line one"][i % 4]} ${i} abc`),
+      ...store.map((m) => m.text),
+    );
+    const newestFirst = whole.toReversed();
+    const filter = new MessageFilter();
+    let added = 0;
+    for (const [n, size] of pageSizes.entries()) {
+      filter.add(newestFirst.slice(added, added + size));
+      added = Math.min(newestFirst.length, added + size);
+      const query = queries[n % queries.length] ?? "";
+      const kept = filter.hits(query);
+      for (const other of queries) {
+        expect(texts(filter.hits(other)), `${other} after ${added}`).toEqual(
+          expected(whole.slice(-added), other),
+        );
+      }
+      // The list answered for a query grows with the next page while the query is kept.
+      if (n + 1 < pageSizes.length && queries.length <= 8) {
+        filter.add([]);
+        expect(filter.hits(query)).toBe(kept);
+      }
+    }
+    for (const query of queries) expect(texts(filter.hits(query)), query).toEqual(expected(whole, query));
+  });
+
   it("lower-cases each text once, in parts when asked, however many queries follow", () => {
     let reads = 0;
     const counted = messages("Alpha", "Beta", "Gamma", "Delta", "Epsilon").map((message) => {

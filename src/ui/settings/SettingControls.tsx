@@ -1,6 +1,7 @@
 /** The controls of the settings' rows: sliders, switches, choice tiles, language and model. */
-import { memo, useId, useLayoutEffect, useRef, type FormEvent, type ReactNode } from "react";
+import { memo, useId, useLayoutEffect, useMemo, useRef, type FormEvent, type ReactNode } from "react";
 import { formatSettingValue } from "./format";
+import { languageEntries } from "./languageNames";
 import { isChatModel, isTileModel } from "../../engine/models";
 import type {
   ChoiceRow,
@@ -195,7 +196,8 @@ export const ChoiceSettingRow = memo(function ChoiceSettingRow({
 
 /**
  * The engine's languages in a drop-down whose face is always the stored language, listed or not;
- * until the engine has answered, "Loading...". An empty list leaves nothing to open.
+ * until the engine has answered, "Loading...". An empty list leaves nothing to open. Each entry
+ * shows its language's name in the device's language, then its tag, and they go by name.
  */
 export const LanguageSettingRow = memo(function LanguageSettingRow({
   row,
@@ -206,6 +208,7 @@ export const LanguageSettingRow = memo(function LanguageSettingRow({
 }: RowProps<LanguageRow> & { languages: readonly string[] | null }) {
   const labelId = useId();
   const current = typeof value === "string" ? value : "";
+  const entries = useMemo(() => (languages === null ? [] : languageEntries(languages)), [languages]);
   return (
     <div className="settings-row">
       <LabelLine
@@ -227,9 +230,9 @@ export const LanguageSettingRow = memo(function LanguageSettingRow({
               <option value="" hidden>
                 {current}
               </option>
-              {languages.map((language) => (
-                <option key={language} value={language}>
-                  {language}
+              {entries.map((entry) => (
+                <option key={entry.tag} value={entry.tag}>
+                  {entry.label}
                 </option>
               ))}
             </select>

@@ -124,10 +124,9 @@ export function SettingsScreen({ chat, onVoiceOptionsChanged, onChatsChanged }: 
     const value = editor.value(row);
     switch (row.control) {
       case "choice":
-        // In chat mode "Other model" stands under the model tiles; the global model stays a tile's.
-        // A chat's tiles mark the model its requests name (a new chat's "text-davinci-003" sends
-        // "gpt-3.5-turbo"); the stored model stays as it is until a tile is tapped.
-        return row === modelRow && editor.mode === "chat" ? (
+        // "Other model" stands under the model tiles. The tiles mark the model requests name (a new
+        // chat's "text-davinci-003" sends "gpt-3.5-turbo"); the stored model stays until one is tapped.
+        return row === modelRow ? (
           <Fragment key={row.label}>
             <ChoiceSettingRow
               row={row}

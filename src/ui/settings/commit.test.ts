@@ -14,6 +14,7 @@ import {
   frequencyPenaltyRow,
   keepConversationRow,
   modelRow,
+  otherModelRow,
   presencePenaltyRow,
   settingGroups,
   type Setting,
@@ -126,6 +127,29 @@ describe("global mode", () => {
     expect((await plain.loadAll()).get("key-model")).toBe(JSON.stringify({ t: "text", v: "gpt-3.5-turbo" }));
     await editor.commit(modelRow, "gpt-4");
     expect((await reopened()).model).toBe("gpt-4");
+  });
+
+  it.each([
+    ["nothing stored", undefined, "gpt-3.5-turbo"],
+    ["the GPT-4 tile's", "gpt-4", "gpt-4"],
+    ["a chat model of neither tile", "o3-mini", "o3-mini"],
+    ["a completions model", "text-davinci-003", "gpt-3.5-turbo"],
+    ["the instruct model", "gpt-3.5-turbo-instruct", "gpt-3.5-turbo"],
+    ["an id with a space", "my model", "gpt-3.5-turbo"],
+  ])("shows %s as the model requests would name", async (_case, model, shown) => {
+    const { editor } = await globalEditor(model === undefined ? [] : [stored("key-model", "text", model)]);
+    expect(editor.value(modelRow)).toBe(shown);
+    expect(editor.value(otherModelRow)).toBe(shown);
+  });
+
+  it("stores the other model picked, which new chats then start with", async () => {
+    const { prefs, editor, reopened } = await globalEditor();
+    await editor.commit(otherModelRow, "gpt-4o-mini");
+    expect(editor.value(modelRow)).toBe("gpt-4o-mini");
+    expect((await reopened()).model).toBe("gpt-4o-mini");
+    expect(prefs.newChatFromPreferences().model).toBe("gpt-4o-mini");
+    await editor.commit(modelRow, "gpt-4");
+    expect(prefs.newChatFromPreferences().model).toBe("gpt-4");
   });
 
   it("reads a value stored with another type as the default", async () => {

@@ -1,5 +1,6 @@
 /** The settings screen's values and its one way of changing them, for the app or for one chat. */
-import { PrefDefault, PrefKey, settingsModelDefault, type PrefName } from "../../prefs/keys";
+import { sentModel } from "../../engine/models";
+import { PrefDefault, PrefKey, type PrefName } from "../../prefs/keys";
 import type { PreferenceStore } from "../../prefs/preferenceStore";
 import type { ChatStore } from "../../store/chatStore";
 import type { ChatRecord } from "../../store/records";
@@ -34,7 +35,10 @@ export function readText(prefs: PreferencePort, name: PrefName): string {
   return prefs.readSetting(PrefKey[name], "text", "");
 }
 
-/** The global settings as the screen shows them: any model but "gpt-4" counts as "gpt-3.5-turbo". */
+/**
+ * The global settings as the screen shows them. The model as requests would name it: "gpt-4", a
+ * chat model of neither tile (the other model), and anything else "gpt-3.5-turbo".
+ */
 export function readGlobalSettings(prefs: PreferencePort): ChatSettings {
   const text = (name: PrefName, def: string) => prefs.readSetting(PrefKey[name], "text", def);
   const flag = (name: PrefName, def: boolean) => prefs.readSetting(PrefKey[name], "boolean", def);
@@ -42,7 +46,7 @@ export function readGlobalSettings(prefs: PreferencePort): ChatSettings {
   const real = (name: PrefName, def: number) => prefs.readSetting(PrefKey[name], "real", def);
   return {
     type: text("type", PrefDefault.type),
-    model: text("model", PrefDefault.model) === "gpt-4" ? "gpt-4" : settingsModelDefault,
+    model: sentModel(text("model", PrefDefault.model)),
     iscontext: flag("isContext", PrefDefault.isContext),
     contextcount: integer("contextCount", PrefDefault.contextCount),
     temperature: real("temperature", PrefDefault.temperature),

@@ -50,10 +50,10 @@ export async function ask(page: Page, text: string): Promise<void> {
 export async function chooseAction(
   page: Page,
   bubble: Locator,
-  entry: "Edit" | "Delete" | "Repeat" | "Copy",
+  entry: "Edit" | "Delete" | "Repeat" | "Copy" | "Edit and resend" | "Regenerate",
 ): Promise<void> {
   await bubble.getByRole("button", { name: "Message actions" }).click();
-  await page.getByRole("menuitem", { name: entry }).click();
+  await page.getByRole("menuitem", { name: entry, exact: true }).click();
 }
 
 /** Waits until the open chat shows exactly these texts, oldest first. */

@@ -43,6 +43,8 @@ export interface DatabaseTap {
   run(sql: string, params?: (string | number)[]): Promise<void>;
   /** Makes every query whose statement matches fail in the worker, until lifted with null. */
   failQueries(pattern: RegExp | null): Promise<void>;
+  /** Holds back every query whose statement matches; those held that no longer match are sent on. */
+  holdQueries(pattern: RegExp | null): Promise<void>;
   requests(): Promise<TappedRequest[]>;
 }
 
@@ -50,6 +52,8 @@ interface TapState {
   worker: Worker | null;
   handle: number | null;
   failing: string | null;
+  holding: string | null;
+  held: { sql: string; send: () => void }[];
   requests: TappedRequest[];
   post: (this: Worker, ...args: unknown[]) => void;
   nextId: number;
@@ -64,6 +68,8 @@ export async function tapDatabase(page: Page): Promise<DatabaseTap> {
       worker: null,
       handle: null,
       failing: null,
+      holding: null,
+      held: [],
       requests: [],
       post,
       nextId: -1,
@@ -99,6 +105,10 @@ export async function tapDatabase(page: Page): Promise<DatabaseTap> {
       const request = { op: sent.op, sql, answered: false, failed: false };
       state.requests.push(request);
       byId.set(sent.id, request);
+      if (sent.op === "query" && state.holding !== null && new RegExp(state.holding).test(sql)) {
+        state.held.push({ sql, send: () => post.call(this, out, ...rest) });
+        return;
+      }
       post.call(this, out, ...rest);
     };
   });
@@ -118,6 +128,16 @@ export async function tapDatabase(page: Page): Promise<DatabaseTap> {
     failQueries: (pattern) =>
       page.evaluate((source) => {
         (window as unknown as { parloraDatabaseTap: TapState }).parloraDatabaseTap.failing = source;
+      }, pattern?.source ?? null),
+    holdQueries: (pattern) =>
+      page.evaluate((source) => {
+        const tap = (window as unknown as { parloraDatabaseTap: TapState }).parloraDatabaseTap;
+        tap.holding = source;
+        const held = tap.held.splice(0);
+        for (const request of held) {
+          if (source !== null && new RegExp(source).test(request.sql)) tap.held.push(request);
+          else request.send();
+        }
       }, pattern?.source ?? null),
     requests: () =>
       page.evaluate(

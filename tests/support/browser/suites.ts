@@ -11,6 +11,9 @@ import { webTransferSuite } from "../../../src/platform/transfer/webContract";
 import { webTrackingSuite } from "../../../src/platform/tracking/webContract";
 import { webOrientationSuite } from "../../../src/platform/orientation/webContract";
 import { webClipboardSuite } from "../../../src/platform/clipboard/webContract";
+import { mirrorContract } from "../../../src/platform/mirror/contract";
+import type { MirrorRemote } from "../../../src/platform/mirror/types";
+import { webMirror } from "../../../src/platform/mirror/web";
 import { zipReaderContract } from "../../../src/platform/zip/contract";
 import { WebZipReader } from "../../../src/platform/zip/web";
 import {
@@ -33,6 +36,12 @@ suites["keyvalue (localStorage)"] = () => webKeyValueSuite();
 suites["credentials (IndexedDB + WebCrypto)"] = () => webCredentialSuite();
 suites["files (OPFS)"] = () => webFileSuite();
 suites["zip (our worker)"] = () => zipReaderContract(() => new WebZipReader());
+const couch = new URLSearchParams(location.search).get("couch");
+const server = couch ? (JSON.parse(couch) as MirrorRemote) : null;
+suites["mirror (PouchDB on IndexedDB)"] = () =>
+  mirrorContract(() => webMirror(`parlora-test-${crypto.randomUUID()}`), {
+    ...(server ? { remote: () => ({ ...server, url: `${server.url}/db-${crypto.randomUUID()}` }) } : {}),
+  });
 
 // The system ports: each runs over the browser's own parts, with page stand-ins only where
 // headless Chromium has none (a share sheet, a turning screen) or a user must act.
