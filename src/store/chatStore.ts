@@ -3,7 +3,6 @@ import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from "../platform/sql
 import { formatDateTime, type LocalDateTime } from "./dateTime";
 import { chatRecord, messageRecord, type ChatRecord, type MessageRecord } from "./records";
 import { chatsDatabaseFile } from "./databaseFile";
-import { formatDateTime } from "./dateTime";
 import { chatColumns, openDatabase, type OpenHistory } from "./schema";
 
 /** Raised by getChat when no row has the id. */
