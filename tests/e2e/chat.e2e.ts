@@ -16,6 +16,15 @@ import {
   solidPng,
   recordOpenedUrls,
 } from "./support/chat";
+import {
+  expectNoRowPassedOver,
+  expectRowsInOrder,
+  scrollStops,
+  seededChip,
+  seededNumber,
+  seededText,
+  startsDay,
+} from "./support/longChat";
 import { tapDatabase, type DatabaseTap } from "./support/search";
 import { installSpeechStandIns } from "./support/voice";
 
@@ -713,17 +722,6 @@ test.describe("a long conversation", () => {
 
 test.describe("a conversation of a million messages", () => {
   const count = 1_000_000;
-  const text = (n: number) => `Message ${n} of the long chat`;
-  // Message n was written n minutes after 2024-03-01 08:00, local time.
-  const chipOf = (n: number) =>
-    new Intl.DateTimeFormat("en-US", {
-      year: "numeric",
-      month: "short",
-      day: "numeric",
-      timeZone: "UTC",
-    }).format(Date.UTC(2024, 2, 1, 8, n));
-  // The times are written without a zone, so every day is 1,440 minutes long.
-  const startsDay = (n: number) => (8 * 60 + n) % (24 * 60) === 0;
 
   test("opens at its newest, shows a question with its answer, and scrolls up page after page in order with the right day chips", async ({
     page,
@@ -732,7 +730,7 @@ test.describe("a conversation of a million messages", () => {
     const apiKey = uniqueKey("million");
     const tap = await chatOfMessages(page, count, "1 minutes", apiKey);
     await openChatRow(page);
-    await expect(bubbles(page).filter({ hasText: text(count) })).toBeInViewport();
+    await expect(bubbles(page).filter({ hasText: seededText(count) })).toBeInViewport();
 
     await fake.script(apiKey, chatAnswer("The answer at the end of a million."));
     await ask(page, "One more question");
@@ -741,60 +739,24 @@ test.describe("a conversation of a million messages", () => {
 
     // Up through some thousands of messages, a few screens at a time: what the list holds at each
     // stop, top to bottom, the floating chip left out.
-    const seenRows = await conversation(page).evaluate(async (log) => {
-      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-      const rows: string[][] = [];
-      const seen = new Set<string>();
-      for (let stop = 0; stop < 400 && !seen.has("Message 997000 of the long chat"); stop++) {
-        log.scrollTop -= 1500;
-        await frame();
-        await frame();
-        const list = log.querySelector('[data-testid="virtuoso-item-list"]');
-        const shown = [...(list?.querySelectorAll(".day-header .day-chip, article .message-text") ?? [])]
-          .filter((el) => el.checkVisibility({ visibilityProperty: true }))
-          .map((el) =>
-            el.tagName === "SPAN" && el.classList.contains("day-chip")
-              ? `chip ${el.textContent}`
-              : (el.textContent ?? ""),
-          );
-        for (const row of shown) seen.add(row);
-        rows.push(shown);
-      }
-      return rows;
-    });
-    const number = (row: string) => Number(/^Message (\d+) /.exec(row)?.[1]);
+    const seenRows = await scrollStops(page, -1500, seededText(997_000));
     // The question and answer just sent stand below the seeded messages, under today's chip; only
     // the seeded ones are looked at.
     const stops = seenRows.map((shown) => {
-      const last = shown.indexOf(text(count));
+      const last = shown.indexOf(seededText(count));
       return last < 0 ? shown : shown.slice(0, last + 1);
     });
     const numbers = stops
       .flat()
       .filter((row) => !row.startsWith("chip"))
-      .map(number);
+      .map(seededNumber);
     expect(Math.min(...numbers), "how far up the scroll came").toBeLessThanOrEqual(997_000);
-    for (const shown of stops) {
-      shown.forEach((row, i) => {
-        const next = shown[i + 1];
-        if (row.startsWith("chip")) {
-          // A chip stands right above the first message of its day, and shows that day.
-          expect(next && !next.startsWith("chip"), `${row} above a message`).toBe(true);
-          expect(row).toBe(`chip ${chipOf(number(next ?? ""))}`);
-          expect(startsDay(number(next ?? "")), `${row} above ${next}`).toBe(true);
-        } else if (next && !next.startsWith("chip")) {
-          // Messages follow each other one by one, oldest at the top.
-          expect(number(next), `after ${row}`).toBe(number(row) + 1);
-        } else if (next) {
-          expect(startsDay(number(row) + 1), `${row} ends its day`).toBe(true);
-        }
-      });
-    }
+    expectRowsInOrder(stops);
     // Every day begun on the way up shows its chip.
     const dayStarts = numbers.filter((n) => startsDay(n) && n > Math.min(...numbers));
     expect(dayStarts.length).toBeGreaterThan(1);
     const chips = new Set(stops.flat().filter((row) => row.startsWith("chip")));
-    for (const n of dayStarts) expect(chips).toContain(`chip ${chipOf(n)}`);
+    for (const n of dayStarts) expect(chips).toContain(`chip ${seededChip(n)}`);
     // A question sent from far up: the conversation goes to its end, where it shows with its answer.
     await fake.script(apiKey, chatAnswer("An answer after the way up."));
     await ask(page, "A question from far up");
@@ -807,5 +769,24 @@ test.describe("a conversation of a million messages", () => {
     // Never the whole chat: every read of its messages is a page.
     const reads = (await tap.requests()).filter((r) => /FROM messages where chatid/i.test(r.sql));
     expect(reads.filter((r) => !/LIMIT \?$/.test(r.sql))).toEqual([]);
+  });
+
+  // Known fault: on the way down, where rows go from the top of the window as a page comes in at the
+  // bottom, the list passes over rows and draws a day chip inside a day. Marked as failing until the
+  // window's way down keeps its place.
+  test("scrolled down again from far up, the rows run one after another with the right day chips", async ({
+    page,
+  }) => {
+    test.fail();
+    test.setTimeout(240_000);
+    await chatOfMessages(page, count, "1 minutes", uniqueKey("million down"));
+    await openChatRow(page);
+    await expect(bubbles(page).filter({ hasText: seededText(count) })).toBeInViewport();
+    await scrollStops(page, -1500, seededText(997_000));
+    // Less than the rows drawn at a stop, so that every row is drawn at one stop or another.
+    const stops = await scrollStops(page, 600, seededText(999_000));
+    expect(stops.flat(), "how far down the scroll came").toContain(seededText(999_000));
+    expectRowsInOrder(stops);
+    expectNoRowPassedOver(stops);
   });
 });

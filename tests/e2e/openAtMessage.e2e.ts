@@ -1,8 +1,12 @@
 import { expect, test, type Page } from "@playwright/test";
 import type { ChatScreenPage } from "../support/browser/chatScreen";
 import { bubbles, conversation } from "./support/chat";
-
-const text = (n: number) => `Message ${n} of the long chat`;
+import {
+  expectNoRowPassedOver,
+  expectRowsInOrder,
+  scrollStops,
+  seededText as text,
+} from "./support/longChat";
 
 /** The app's chat screen on the harness page, over a chat of `count` messages, about to open at message n. */
 async function harnessAt(page: Page, count: number, n: number): Promise<void> {
@@ -20,7 +24,7 @@ async function harnessAt(page: Page, count: number, n: number): Promise<void> {
 }
 
 test.describe("opening a chat at a message", () => {
-  test("a chat of 10,000 messages opens with the message in view, highlighted a moment; it scrolls on to the newest, and back still works", async ({
+  test("a chat of 10,000 messages opens with the message in view, highlighted a moment; it scrolls on to the newest with every row in order, and back still works", async ({
     page,
   }) => {
     await harnessAt(page, 10_000, 8765);
@@ -34,24 +38,29 @@ test.describe("opening a chat at a message", () => {
     await expect(hit).toBeInViewport();
     await expect(page.locator(".is-highlighted")).toHaveCount(0);
 
-    // Down from there, the pages toward the newest come in, up to the newest.
-    const newest = bubbles(page).filter({ hasText: text(10_000) });
-    const reachedNewest = await conversation(page).evaluate(async (log) => {
-      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-      for (let stop = 0; stop < 2000; stop++) {
-        const texts = [...log.querySelectorAll("article .message-text")].map((el) => el.textContent);
-        if (texts.includes("Message 10000 of the long chat")) return true;
-        log.scrollTop += 600;
-        await frame();
-        await frame();
-      }
-      return false;
-    });
-    expect(reachedNewest).toBe(true);
-    await expect(newest).toHaveCount(1);
+    // Down from there, the pages toward the newest come in, up to the newest, and at every stop the
+    // rows drawn run one after another.
+    const stops = await scrollStops(page, 600, text(10_000), 2000);
+    expect(stops.flat(), "how far down the scroll came").toContain(text(10_000));
+    expectRowsInOrder(stops);
+    await expect(bubbles(page).filter({ hasText: text(10_000) })).toHaveCount(1);
 
     await page.getByRole("button", { name: "Back" }).click();
     await expect(page.getByRole("button", { name: "Open the hit" })).toBeVisible();
     await expect(conversation(page)).toHaveCount(0);
+  });
+
+  // Known fault: where rows go from the top of the window as a page comes in at the bottom, the list
+  // moves past a screenful of rows. Marked as failing until the window's way down keeps its place.
+  test("scrolled down from the message, the reader passes over no row on the way to the newest", async ({
+    page,
+  }) => {
+    test.fail();
+    await harnessAt(page, 10_000, 8765);
+    await page.getByRole("button", { name: "Open the hit" }).click();
+    await expect(bubbles(page).filter({ hasText: text(8765) })).toBeInViewport();
+    const stops = await scrollStops(page, 600, text(10_000), 2000);
+    expect(stops.flat(), "how far down the scroll came").toContain(text(10_000));
+    expectNoRowPassedOver(stops);
   });
 });
