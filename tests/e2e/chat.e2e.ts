@@ -771,13 +771,9 @@ test.describe("a conversation of a million messages", () => {
     expect(reads.filter((r) => !/LIMIT \?$/.test(r.sql))).toEqual([]);
   });
 
-  // Known fault: on the way down, where rows go from the top of the window as a page comes in at the
-  // bottom, the list passes over rows and draws a day chip inside a day. Marked as failing until the
-  // window's way down keeps its place.
   test("scrolled down again from far up, the rows run one after another with the right day chips", async ({
     page,
   }) => {
-    test.fail();
     test.setTimeout(240_000);
     await chatOfMessages(page, count, "1 minutes", uniqueKey("million down"));
     await openChatRow(page);

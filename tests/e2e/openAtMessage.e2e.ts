@@ -50,12 +50,9 @@ test.describe("opening a chat at a message", () => {
     await expect(conversation(page)).toHaveCount(0);
   });
 
-  // Known fault: where rows go from the top of the window as a page comes in at the bottom, the list
-  // moves past a screenful of rows. Marked as failing until the window's way down keeps its place.
   test("scrolled down from the message, the reader passes over no row on the way to the newest", async ({
     page,
   }) => {
-    test.fail();
     await harnessAt(page, 10_000, 8765);
     await page.getByRole("button", { name: "Open the hit" }).click();
     await expect(bubbles(page).filter({ hasText: text(8765) })).toBeInViewport();

@@ -75,12 +75,12 @@ const range = (from: number, to: number) => Array.from({ length: to - from }, (_
  * Every message held has the list number it had when the chat opened, counted from the newest
  * first drawn: the list keeps its rows in place as pages come in and go.
  */
-function expectContiguous(model: ChatScreenModel, count: number) {
+function expectContiguous(model: ChatScreenModel, count: number, bounded = true) {
   const held = texts(model.shownMessages);
   const first = Number(held[0]?.slice(1));
   expect(held).toEqual(range(first, first + held.length));
   expect(model.firstItemIndex).toBe(firstDrawnIndex + first - (count - firstMessages));
-  expect(held.length).toBeLessThanOrEqual(windowSize);
+  if (bounded) expect(held.length).toBeLessThanOrEqual(windowSize);
 }
 
 describe("opening a chat", () => {
@@ -160,7 +160,7 @@ describe("the window of a long chat", () => {
     }
   }
 
-  it("reads older pages up to the first message, holding a bounded window, and newer ones back down to the end", async () => {
+  it("reads older pages up to the first message, holding a bounded window, and newer ones back down to the end, dropping none above", async () => {
     const { model, reads } = await openedLong();
     await scrollToTop(model);
     expect(texts(model.shownMessages)).toEqual(range(0, windowSize));
@@ -168,10 +168,9 @@ describe("the window of a long chat", () => {
     reads.length = 0;
     while (model.newerLeft) {
       await model.loadNewer();
-      expectContiguous(model, count);
+      expectContiguous(model, count, false);
     }
-    expect(texts(model.shownMessages)).toEqual(range(count - windowSize, count));
-    expect(model.olderLeft).toBe(true);
+    expect(texts(model.shownMessages)).toEqual(range(0, count));
     // Every read a page by the index; none of the whole chat.
     expect(new Set(reads)).toEqual(new Set([`after ${pageSize}`]));
   });
@@ -197,8 +196,8 @@ describe("the window of a long chat", () => {
     const last = model.firstItemIndex + model.shownMessages.length - 1;
     model.rangeShown({ startIndex: last - 10, endIndex: last });
     await expect.poll(() => reads).toEqual([`after ${pageSize}`]);
-    await expect.poll(() => texts(model.shownMessages)).toEqual(range(pageSize, windowSize + pageSize));
-    expectContiguous(model, count);
+    await expect.poll(() => texts(model.shownMessages)).toEqual(range(0, windowSize + pageSize));
+    expectContiguous(model, count, false);
   });
 
   it("reads a page only once when the list asks again before it came in", async () => {

@@ -312,7 +312,7 @@ export class ChatScreenModel implements ChatScreenState {
     this.readNearEdges();
   };
 
-  /** Reads the page after the last message held, as the reader nears the bottom; a far page above goes. */
+  /** Reads the page after the last message held, as the reader nears the bottom. */
   readonly loadNewer = async (): Promise<void> => {
     const { chat, store } = this.parts;
     const last = this.messages[this.messages.length - 1];
@@ -333,9 +333,10 @@ export class ChatScreenModel implements ChatScreenState {
       this.redraw();
       return;
     }
+    // Nothing is dropped above on the way down: the list misplaces its rows when its top moves while
+    // rows come in below. The next page read upward bounds the window again.
     this.messages = [...this.messages, ...newer];
     this.endFromPage = true;
-    if (this.messages.length > windowSize) this.dropOldest(this.messages.length - windowSize);
     this.redraw();
     this.readNearEdges();
   };
