@@ -737,9 +737,10 @@ test.describe("a conversation of a million messages", () => {
     await expect(bubbles(page).filter({ hasText: "One more question" })).toBeInViewport();
     await expect(bubbles(page).filter({ hasText: "The answer at the end of a million." })).toBeInViewport();
 
-    // Up through some thousands of messages, a few screens at a time: what the list holds at each
-    // stop, top to bottom, the floating chip left out.
-    const seenRows = await scrollStops(page, -1500, seededText(997_000));
+    // Up through some thousands of messages, less than a screen at a time, so that no day's header
+    // can pass between two stops however little the list has drawn ahead: what the list holds at
+    // each stop, top to bottom, the floating chip left out.
+    const seenRows = await scrollStops(page, -600, seededText(997_000), 1500);
     // The question and answer just sent stand below the seeded messages, under today's chip; only
     // the seeded ones are looked at.
     const stops = seenRows.map((shown) => {
