@@ -37,17 +37,33 @@ export async function loadHome(page: Page): Promise<StartProbe> {
   return (await probe.jsonValue()) as StartProbe;
 }
 
-/** Fills the app's database through its seeding page, leaving the page there. */
-export async function seedApp(page: Page, plan: SeedPlan): Promise<void> {
+/** Fills the app's database through one of its seeding page's ways, leaving the page there. */
+export async function seedThrough<K extends keyof SeedPage>(
+  page: Page,
+  way: K,
+  plan: Parameters<SeedPage[K]>[0],
+): Promise<void> {
   await page.goto(`${appUrl()}bench/seed.html`);
   await page.waitForFunction(() => (window as unknown as { parloraSeedReady?: boolean }).parloraSeedReady);
-  await page.evaluate((p) => (window as unknown as { parloraSeed: SeedPage }).parloraSeed.seed(p), plan);
+  await page.evaluate(
+    ({ way, plan }) => {
+      const seed = (window as unknown as { parloraSeed: Record<string, (p: unknown) => Promise<void>> })
+        .parloraSeed;
+      return seed[way]?.(plan);
+    },
+    { way, plan },
+  );
+}
+
+/** Fills the app's database with the chats of the client benches, leaving the seeding page there. */
+export function seedApp(page: Page, plan: SeedPlan): Promise<void> {
+  return seedThrough(page, "seed", plan);
 }
 
 /** Scroll runs: the longest frame is the figure; the long tasks tell what made it long. */
-export function printScroll(label: string, runs: ScrollRun[]): void {
+export function printScroll(label: string, runs: ScrollRun[], targetMs = 50): void {
   const frames = runs.map((r) => r.longestFrame);
-  print(formatFigure({ label: `${label}, longest frame`, targetMs: 50, samples: frames }));
+  print(formatFigure({ label: `${label}, longest frame`, targetMs, samples: frames }));
   const longest = Math.max(0, ...runs.flatMap((r) => r.longTasks));
   const counts = runs.map((r) => r.longTasks.length).join(", ");
   const steps = `${Math.round(median(runs.map((r) => r.frames)))} frames`;

@@ -216,6 +216,43 @@ export function sendTyped(text: string): Promise<number> {
   });
 }
 
+/**
+ * Presses the send button for the typed question; answers the time until the answer with the text
+ * right below that question is painted in view.
+ */
+export function sendUntilAnswer(options: { question: string; answer: string }): Promise<number> {
+  const button = document.querySelector<HTMLElement>('.chat-screen button[aria-label="Send"]');
+  const log = document.querySelector('[role="log"][aria-label="Conversation"]');
+  if (!button || !log) throw new Error("No chat with a typed question is open");
+  const painted = () => {
+    for (const text of log.querySelectorAll('article[aria-label="Question"] .message-text')) {
+      if (text.textContent !== options.question) continue;
+      // The list draws each message in an item of its own; the answer is in the next one.
+      const next = text.closest("[data-item-index]")?.nextElementSibling;
+      const answer = next?.querySelector('article[aria-label="Answer"] .message-text');
+      if (answer?.textContent !== options.answer) return false;
+      const box = answer.getBoundingClientRect();
+      return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+    }
+    return false;
+  };
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const frame = () => {
+      if (!painted()) {
+        requestAnimationFrame(frame);
+        return;
+      }
+      // Past the frame that drew it: the next task runs once it is painted.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - start);
+      channel.port2.postMessage(null);
+    };
+    button.click();
+    requestAnimationFrame(frame);
+  });
+}
+
 /** When the response to the latest chat request arrived, noted by the init script below. */
 export interface ResponseProbe {
   respondedAt: number;

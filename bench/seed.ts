@@ -18,6 +18,7 @@ import {
   insertOf,
 } from "./rows";
 import { openedChat, type LargeSeedPlan } from "./largeStore";
+import type { LongChatsPlan } from "./longChats";
 import { searchMessageText, type SearchSeedPlan } from "./searchMessages";
 
 export interface SeedPlan {
@@ -36,6 +37,8 @@ export interface SeedPage {
   seedLarge(plan: LargeSeedPlan): Promise<void>;
   /** The search bench's store: numbered text messages, one minute apart, dealt out over the chats in turn. */
   seedSearch(plan: SearchSeedPlan): Promise<void>;
+  /** A few chats of given lengths, each made in one INSERT in SQLite, the longest the newest. */
+  seedLongChats(plan: LongChatsPlan): Promise<void>;
 }
 
 const minuteMicros = 60_000_000;
@@ -177,5 +180,28 @@ async function seedLarge(plan: LargeSeedPlan): Promise<void> {
   await store.close();
 }
 
-const page: SeedPage = { seed, seedSearch, seedLarge };
+async function seedLongChats(plan: LongChatsPlan): Promise<void> {
+  const prefs = await preferences(plan.apiKey);
+  const store = new ChatStore(new WebSqlDriver());
+  const db = await store.connection();
+  await clearTables(db);
+  const now = Date.now() * 1000;
+  const shortestFirst = [...plan.chats].sort((a, b) => a.count - b.count);
+  for (const [n, { title, count, firstText, lastText }] of shortestFirst.entries()) {
+    const chat = prefs.newChatFromPreferences();
+    chat.title = title;
+    chat.type = "text";
+    chat.model = "gpt-3.5-turbo";
+    chat.updated = fromEpochMicros(now - (plan.chats.length - n) * minuteMicros);
+    const chatid = (await store.insertChat(chat)).id ?? 0;
+    const { sql, params } = generatedMessages(count, now - (count + 1) * minuteMicros, String(chatid));
+    await db.run(sql, params);
+    const end = "(SELECT id FROM messages WHERE chatid = ? ORDER BY created %s LIMIT 1)";
+    await db.run(`UPDATE messages SET text = ? WHERE id = ${end.replace("%s", "ASC")}`, [firstText, chatid]);
+    await db.run(`UPDATE messages SET text = ? WHERE id = ${end.replace("%s", "DESC")}`, [lastText, chatid]);
+  }
+  await store.close();
+}
+
+const page: SeedPage = { seed, seedSearch, seedLarge, seedLongChats };
 Object.assign(window, { parloraSeed: page, parloraSeedReady: true });

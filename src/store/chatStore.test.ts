@@ -339,6 +339,119 @@ describe("messages", () => {
   });
 });
 
+describe("pages of a conversation", () => {
+  /**
+   * Chat 1: ten messages over five "created" values, three of them shared by several messages, written
+   * out of order so that their ids do not follow their times; chat 2's messages lie among them.
+   */
+  async function chatWithTies() {
+    const { store } = await storeWithChats(2);
+    const written: [number, string, string][] = [
+      [1, "c", "10:02"],
+      [2, "x", "10:01"],
+      [1, "a", "10:00"],
+      [1, "e", "10:04"],
+      [1, "b1", "10:01"],
+      [2, "y", "10:03"],
+      [1, "d1", "10:03"],
+      [1, "b2", "10:01"],
+      [1, "d2", "10:03"],
+      [1, "b3", "10:01"],
+      [1, "d3", "10:03"],
+      [1, "f", "10:05"],
+    ];
+    for (const [chatid, text, time] of written) {
+      await store.insertMessage(newMessage(chatid, { text, created: at(`2023-04-05T${time}:00.000`) }));
+    }
+    const listed = await store.listMessages(1);
+    const key = (text: string) => {
+      const found = listed.find((m) => m.text === text);
+      if (!found?.id) throw new Error(`no message ${text}`);
+      return { created: found.created, id: found.id };
+    };
+    return { store, listed, key };
+  }
+
+  const order = ["a", "b1", "b2", "b3", "c", "d1", "d2", "d3", "e", "f"];
+
+  it.each([
+    ["before the newest", "before", "f", 3, ["d2", "d3", "e"]],
+    ["before, into a tie, by id", "before", "b3", 2, ["b1", "b2"]],
+    ["before the middle of a tie", "before", "d2", 2, ["c", "d1"]],
+    ["before the oldest: the first page is done", "before", "a", 5, []],
+    ["before, more than there are", "before", "c", 50, ["a", "b1", "b2", "b3"]],
+    ["after the oldest", "after", "a", 3, ["b1", "b2", "b3"]],
+    ["after the middle of a tie", "after", "d1", 3, ["d2", "d3", "e"]],
+    ["after the newest: the last page is done", "after", "f", 5, []],
+    ["after, more than there are", "after", "d3", 50, ["e", "f"]],
+    ["none asked", "after", "a", 0, []],
+    ["a negative count", "before", "f", -1, []],
+  ] as const)("%s", async (_, way, from, n, expected) => {
+    const { store, key } = await chatWithTies();
+    const { created, id } = key(from);
+    const read = way === "before" ? store.messagesBefore : store.messagesAfter;
+    expect((await read.call(store, 1, created, id, n)).map((m) => m.text)).toEqual(expected);
+  });
+
+  it("walks the whole chat page by page in either direction, in exactly listMessages' order", async () => {
+    const { store, listed } = await chatWithTies();
+    expect(listed.map((m) => m.text)).toEqual(order);
+    for (const size of [1, 2, 3, 4]) {
+      const down: string[] = [];
+      let page = await store.recentMessages(1, size);
+      while (page.length > 0) {
+        down.unshift(...page.map((m) => m.text));
+        const first = page[0]!;
+        page = await store.messagesBefore(1, first.created, first.id ?? 0, size);
+      }
+      expect(down, `down in pages of ${size}`).toEqual(order);
+      const up: string[] = [];
+      page = [listed[0]!];
+      while (page.length > 0) {
+        up.push(...page.map((m) => m.text));
+        const last = page[page.length - 1]!;
+        page = await store.messagesAfter(1, last.created, last.id ?? 0, size);
+      }
+      expect(up, `up in pages of ${size}`).toEqual(order);
+    }
+  });
+
+  it("reads the other chat's messages apart, and nothing of a chat without messages", async () => {
+    const { store, key } = await chatWithTies();
+    const { created, id } = key("e");
+    expect((await store.messagesBefore(2, created, id, 10)).map((m) => m.text)).toEqual(["x", "y"]);
+    expect(await store.messagesAfter(2, created, id, 10)).toEqual([]);
+    expect(await store.messagesBefore(3, created, id, 10)).toEqual([]);
+  });
+
+  it.each(["messagesBefore", "messagesAfter"] as const)(
+    "%s reads by the messages index, with no sort of the chat",
+    async (read) => {
+      const { store, key } = await chatWithTies();
+      const db = await store.connection();
+      const seen: string[] = [];
+      const query = db.query.bind(db);
+      db.query = (sql, params) => {
+        seen.push(sql);
+        return query(sql, params);
+      };
+      const { created, id } = key("c");
+      await store[read](1, created, id, 2);
+      db.query = query;
+      const [sql] = seen;
+      const time = "2023-04-05T10:02:00.000";
+      const plan = await db.query(`EXPLAIN QUERY PLAN ${sql}`, [1, time, time, id, 2]);
+      const steps = plan.map((row) => String(row.detail));
+      expect(steps).toEqual([
+        expect.stringMatching(
+          /^SEARCH messages USING INDEX messages_chatid_created \(chatid=\? AND created[<>]\?\)$/,
+        ),
+      ]);
+      expect(steps.join("\n")).not.toMatch(/TEMP B-TREE/);
+    },
+  );
+});
+
 describe("failures", () => {
   it("leaves a record without id, and the tables as they were, when its insert fails", async () => {
     const { store } = await storeWithChats(1);

@@ -1,8 +1,8 @@
 /** The chats and messages in SQLite: every query the screens and the send flow make. */
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from "../platform/sql/types";
+import { formatDateTime, type LocalDateTime } from "./dateTime";
 import { chatRecord, messageRecord, type ChatRecord, type MessageRecord } from "./records";
 import { chatsDatabaseFile } from "./databaseFile";
-import { formatDateTime } from "./dateTime";
 import { ensureMessagePictures, pictureInserts, picturesOfMessages } from "./messagePictures";
 import { chatColumns, openDatabase, type OpenHistory } from "./schema";
 
@@ -233,6 +233,55 @@ export class ChatStore {
       [chatId, created, created, upTo.id ?? -1, limit],
     );
     return rows.reverse().map(messageRecord.fromRow);
+  }
+
+  /**
+   * The n messages of the chat just before the one at (created, id), oldest of them first: a page of
+   * the conversation read by its index, however deep in the chat it lies. Messages of one "created"
+   * follow each other by id, as listMessages lists them.
+   */
+  async messagesBefore(
+    chatId: number,
+    created: LocalDateTime,
+    id: number,
+    n: number,
+  ): Promise<MessageRecord[]> {
+    const rows = await this.#page(
+      // The range on "created" bounds the index scan at the key; the rest only skips its own ties.
+      "SELECT * FROM messages WHERE chatid = ? AND created <= ? AND (created < ? OR id < ?) " +
+        "ORDER BY created DESC, id DESC LIMIT ?",
+      chatId,
+      created,
+      id,
+      n,
+    );
+    return rows.reverse().map(messageRecord.fromRow);
+  }
+
+  /** The n messages of the chat just after the one at (created, id), oldest first. */
+  async messagesAfter(
+    chatId: number,
+    created: LocalDateTime,
+    id: number,
+    n: number,
+  ): Promise<MessageRecord[]> {
+    const rows = await this.#page(
+      "SELECT * FROM messages WHERE chatid = ? AND created >= ? AND (created > ? OR id > ?) " +
+        "ORDER BY created ASC, id ASC LIMIT ?",
+      chatId,
+      created,
+      id,
+      n,
+    );
+    return rows.map(messageRecord.fromRow);
+  }
+
+  async #page(sql: string, chatId: number, created: LocalDateTime, id: number, n: number): Promise<SqlRow[]> {
+    if (!Number.isInteger(n)) throw new RangeError(`Not a message count: ${n}`);
+    const db = await this.connection();
+    const at = formatDateTime(created);
+    // SQLite reads a negative LIMIT as no limit at all.
+    return db.query(sql, [chatId, at, at, id, Math.max(0, n)]);
   }
 
   /**

@@ -16,6 +16,15 @@ import {
   solidPng,
   recordOpenedUrls,
 } from "./support/chat";
+import {
+  expectNoRowPassedOver,
+  expectRowsInOrder,
+  scrollStops,
+  seededChip,
+  seededNumber,
+  seededText,
+  startsDay,
+} from "./support/longChat";
 import { tapDatabase, type DatabaseTap } from "./support/search";
 import { installSpeechStandIns } from "./support/voice";
 
@@ -503,9 +512,14 @@ interface Placement {
  * 2024-03-01 08:00 (a step such as "3 hours"), every other one a question; answers at the home,
  * reloaded, with the tap on the database.
  */
-async function chatOfMessages(page: Page, count: number, step: string): Promise<DatabaseTap> {
+async function chatOfMessages(
+  page: Page,
+  count: number,
+  step: string,
+  apiKey = uniqueKey("long"),
+): Promise<DatabaseTap> {
   const tap = await tapDatabase(page);
-  await startChat(page, uniqueKey("long"));
+  await startChat(page, apiKey);
   await page.getByRole("button", { name: "Back" }).click();
   await expect(questionField(page)).toBeHidden();
   const [amount, unit] = step.split(" ");
@@ -598,12 +612,14 @@ test.describe("a long conversation", () => {
     const newest = bubbles(page).filter({ hasText: text(count) });
     await expect(newest).toBeInViewport();
     const messageQueries = async () =>
-      (await tap.requests()).filter((r) => /FROM messages where chatid/.test(r.sql));
+      (await tap.requests()).filter((r) => /FROM messages where chatid/i.test(r.sql));
+    await expect.poll(async () => (await messageQueries()).length).toBeGreaterThan(1);
     await expect.poll(async () => (await messageQueries()).every((r) => r.answered)).toBe(true);
+    // The newest first, then a page above them by the index: never the whole chat.
     const sent = (await messageQueries()).map((r) => r.sql);
     expect(sent).toEqual([
       expect.stringMatching(/ORDER BY created DESC\s+LIMIT \?$/),
-      expect.stringMatching(/ORDER BY created ASC$/),
+      expect.stringMatching(/created <= \? .* ORDER BY created DESC, id DESC LIMIT \?$/),
     ]);
     // The older messages came in above without moving the conversation.
     await expect(newest).toBeInViewport();
@@ -701,5 +717,73 @@ test.describe("a long conversation", () => {
       return false;
     });
     expect(showsAgain).toBe(true);
+  });
+});
+
+test.describe("a conversation of a million messages", () => {
+  const count = 1_000_000;
+
+  test("opens at its newest, shows a question with its answer, and scrolls up page after page in order with the right day chips", async ({
+    page,
+  }) => {
+    test.setTimeout(240_000);
+    const apiKey = uniqueKey("million");
+    const tap = await chatOfMessages(page, count, "1 minutes", apiKey);
+    await openChatRow(page);
+    await expect(bubbles(page).filter({ hasText: seededText(count) })).toBeInViewport();
+
+    await fake.script(apiKey, chatAnswer("The answer at the end of a million."));
+    await ask(page, "One more question");
+    await expect(bubbles(page).filter({ hasText: "One more question" })).toBeInViewport();
+    await expect(bubbles(page).filter({ hasText: "The answer at the end of a million." })).toBeInViewport();
+
+    // Up through some thousands of messages, less than a screen at a time, so that no day's header
+    // can pass between two stops however little the list has drawn ahead: what the list holds at
+    // each stop, top to bottom, the floating chip left out.
+    const seenRows = await scrollStops(page, -600, seededText(997_000), 1500);
+    // The question and answer just sent stand below the seeded messages, under today's chip; only
+    // the seeded ones are looked at.
+    const stops = seenRows.map((shown) => {
+      const last = shown.indexOf(seededText(count));
+      return last < 0 ? shown : shown.slice(0, last + 1);
+    });
+    const numbers = stops
+      .flat()
+      .filter((row) => !row.startsWith("chip"))
+      .map(seededNumber);
+    expect(Math.min(...numbers), "how far up the scroll came").toBeLessThanOrEqual(997_000);
+    expectRowsInOrder(stops);
+    // Every day begun on the way up shows its chip.
+    const dayStarts = numbers.filter((n) => startsDay(n) && n > Math.min(...numbers));
+    expect(dayStarts.length).toBeGreaterThan(1);
+    const chips = new Set(stops.flat().filter((row) => row.startsWith("chip")));
+    for (const n of dayStarts) expect(chips).toContain(`chip ${seededChip(n)}`);
+    // A question sent from far up: the conversation goes to its end, where it shows with its answer.
+    await fake.script(apiKey, chatAnswer("An answer after the way up."));
+    await ask(page, "A question from far up");
+    await expect(bubbles(page).filter({ hasText: "A question from far up" })).toBeInViewport();
+    await expect(bubbles(page).filter({ hasText: "An answer after the way up." })).toBeInViewport();
+    await expect(bubbles(page).filter({ hasText: "The answer at the end of a million." })).toHaveCount(1);
+    // The list lays out the window it holds, never the chat's height.
+    const height = await conversation(page).evaluate((log) => log.scrollHeight);
+    expect(height).toBeLessThan(100_000);
+    // Never the whole chat: every read of its messages is a page.
+    const reads = (await tap.requests()).filter((r) => /FROM messages where chatid/i.test(r.sql));
+    expect(reads.filter((r) => !/LIMIT \?$/.test(r.sql))).toEqual([]);
+  });
+
+  test("scrolled down again from far up, the rows run one after another with the right day chips", async ({
+    page,
+  }) => {
+    test.setTimeout(240_000);
+    await chatOfMessages(page, count, "1 minutes", uniqueKey("million down"));
+    await openChatRow(page);
+    await expect(bubbles(page).filter({ hasText: seededText(count) })).toBeInViewport();
+    await scrollStops(page, -1500, seededText(997_000));
+    // Less than the rows drawn at a stop, so that every row is drawn at one stop or another.
+    const stops = await scrollStops(page, 600, seededText(999_000));
+    expect(stops.flat(), "how far down the scroll came").toContain(seededText(999_000));
+    expectRowsInOrder(stops);
+    expectNoRowPassedOver(stops);
   });
 });

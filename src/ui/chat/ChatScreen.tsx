@@ -29,7 +29,7 @@ import { MessageBubble } from "./MessageBubble";
 import { StreamsFooter, type ConversationContext } from "./StreamsFooter";
 import { DisplayKey } from "../../prefs/keys";
 import { exportChatMarkdown } from "./chatMarkdown";
-import { ChatScreenModel } from "./chatScreenModel";
+import { ChatScreenModel, type MessageKey } from "./chatScreenModel";
 import { SpeechReader } from "../../voice/speechReader";
 import { markRestAfterScroll } from "./scrollRest";
 import "./chat.css";
@@ -41,7 +41,12 @@ export interface ChatScreenProps {
   onChatsChanged: () => void | Promise<void>;
   /** The read of its newest messages that the tap which opened it started (readOpening). */
   opening?: Promise<MessageRecord[]>;
+  /** A message to open the chat at instead of its newest: brought into view and highlighted a moment. */
+  openAt?: MessageKey;
 }
+
+/** How long the message a chat was opened at stays highlighted. */
+const highlightMs = 2000;
 
 /** The frames a short conversation waits at most for its measured height before it shows. */
 const shortListFrames = 30;
@@ -83,7 +88,7 @@ const plainOverscan = { top: 400, bottom: 400 };
 const noOverscan = { top: 0, bottom: 0 };
 
 /** One chat: its bar, the conversation by day, the pending dots and the composer. */
-export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
+export function ChatScreen({ chat, onChatsChanged, opening, openAt }: ChatScreenProps) {
   const { chatStore, images, sendFlows, openTextToSpeech, transfer, prefs, sync } = useServices();
   const navigation = useNavigation();
   const notice = useNotice();
@@ -134,13 +139,25 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   }, [sync, chat, screen, chatStore]);
   const list = useRef<GroupedVirtuosoHandle | null>(null);
   // A short conversation is only as tall as its bubbles and sits at the bottom, so its day chip
-  // stays right above its first message; a long one fills the area and scrolls.
-  const [contentHeight, setContentHeight] = useState<number | null>(null);
-  const placedAtEnd = useRef(false);
+  // stays right above its first message; a long one fills the area and scrolls. Each window put in
+  // whole starts a list of its own, measured afresh.
+  const [measured, setMeasured] = useState<{ key: number; height: number } | null>(null);
+  const contentHeight = measured?.key === screen.windowKey ? measured.height : null;
+  // Where each window's list first stands: at the message to open at, or at the end. Taken once per
+  // window, as the list reads it only as it mounts and is not to be moved by a later value.
+  const placing = useRef<{ key: number; at: { index: number; align: "center" } | undefined } | null>(null);
+  if (screen.loaded && screen.shownMessages.length > 0 && placing.current?.key !== screen.windowKey) {
+    const index = screen.shownMessages.findIndex((m) => m.id === screen.anchorId);
+    placing.current = { key: screen.windowKey, at: index < 0 ? undefined : { index, align: "center" } };
+  }
+  const initialPlace = placing.current?.at;
+  /** The window whose list has been put where it is to stand, -1 for none yet. */
+  const placedKey = useRef(-1);
   const [shown, setShown] = useState(false);
   // A screen opened from a tap draws its newest messages at once (FirstScreenful); the list, whose
   // first rows take frames to measure and place, comes in under it once that picture is painted.
-  const [listMounted, setListMounted] = useState(() => opening === undefined);
+  // Opened at a message, the list comes at once: the newest are not what it shows.
+  const [listMounted, setListMounted] = useState(() => opening === undefined || openAt !== undefined);
   const body = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (listMounted || !screen.loaded) return;
@@ -156,16 +173,20 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   // Before the first paint, so that messages read since the tap are drawn in the frame they come in.
   useLayoutEffect(() => {
     screen.showPicturesFrom(images.resolveImagesDirectory());
-    void screen.open(opening);
+    void screen.open(opening, openAt);
+    // Opened once: the key is read at the start only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [images, opening, screen]);
 
   // The list opens at its end as soon as its height is known, hidden until it reports being there:
   // its own initial-index option waits four frames, then 150 ms more before it shows anything.
   useLayoutEffect(() => {
     if (contentHeight === null) return;
-    if (!placedAtEnd.current) {
-      placedAtEnd.current = true;
-      list.current?.scrollToIndex({ index: "LAST", align: "end" });
+    if (placedKey.current !== screen.windowKey) {
+      placedKey.current = screen.windowKey;
+      // A window opened at a message is put there by the list itself, as it mounts.
+      if (initialPlace === undefined) list.current?.scrollToIndex({ index: "LAST", align: "end" });
+      else setShown(true);
     }
     // A conversation shorter than the screen is at its end already, and draws no other rows; but
     // its height is its rows' own only once they are measured, some frames on. It shows once its
@@ -180,7 +201,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
     };
     let frame = requestAnimationFrame(look);
     return () => cancelAnimationFrame(frame);
-  }, [contentHeight, shown]);
+  }, [contentHeight, shown, screen, initialPlace]);
   // Should the list never report its end, the conversation still shows.
   useEffect(() => {
     if (shown || contentHeight === null) return;
@@ -200,12 +221,19 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   // position tell it in the same frame.
   const revealIfAtEnd = useCallback(() => {
     const el = scroller.current;
-    if (!placedAtEnd.current || !el || fitsIn(el)) return;
+    if (placedKey.current !== screen.windowKey || !el || fitsIn(el)) return;
     if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) setShown(true);
-  }, []);
+  }, [screen]);
   useEffect(() => {
     if (shown) screen.conversationShown();
   }, [shown, screen]);
+  // The message opened at is highlighted a moment once the conversation shows it.
+  const highlighted = shown && screen.highlightId !== -1;
+  useEffect(() => {
+    if (!highlighted) return;
+    const timer = setTimeout(screen.highlightShown, highlightMs);
+    return () => clearTimeout(timer);
+  }, [highlighted, screen]);
   const followStream = useCallback(() => {
     if (atEnd.current) list.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
   }, []);
@@ -223,9 +251,10 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
   const listShown = shown && screen.loaded && listMounted && messages.length > 0;
   useEffect(
     () => (listShown && scroller.current ? markRestAfterScroll(scroller.current) : undefined),
-    [listShown],
+    [listShown, screen.windowKey],
   );
-  // A question the user just sent is always brought into view; answers only while at the end.
+  // A question the user just sent is always brought into view; answers only while at the end. A page
+  // read on the way down is not followed: the reader scrolls on into it.
   const followOutput = (atBottom: boolean) =>
     atBottom || messages[messages.length - 1]?.isme ? "auto" : false;
 
@@ -239,7 +268,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
         showModel
       />
       <div className="chat-body" ref={body}>
-        {screen.loaded && !shown && messages.length > 0 && (
+        {screen.loaded && !shown && messages.length > 0 && openAt === undefined && (
           <FirstScreenful
             messages={messages}
             imagesDirectory={screen.imagesDirectory}
@@ -251,22 +280,27 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
           <EmptyState className="chat-empty" text="No conversations yet" />
         ) : !listMounted ? null : (
           <GroupedVirtuoso
+            key={screen.windowKey}
             ref={list}
             className={shown ? "chat-conversation" : "chat-conversation is-placing"}
             role="log"
             aria-label="Conversation"
             groupCounts={groups.counts}
             firstItemIndex={screen.firstItemIndex}
+            initialTopMostItemIndex={initialPlace}
             context={conversationContext}
             components={listComponents}
             style={{ height: contentHeight ?? "100%" }}
-            totalListHeightChanged={setContentHeight}
+            totalListHeightChanged={(height) => setMeasured({ key: screen.windowKey, height })}
+            // The window grows by pages as the reader nears either of its ends.
+            rangeChanged={screen.rangeShown}
             atBottomStateChange={revealAtEnd}
             scrollerRef={(el) => {
               scroller.current = el instanceof HTMLElement ? el : null;
             }}
             itemsRendered={revealIfAtEnd}
-            followOutput={followOutput}
+            // Literally false while the end is not the chat's: the list then never pulls its end into view.
+            followOutput={screen.newerLeft || screen.endFromPage ? false : followOutput}
             // Formatted bubbles cost more to draw, so none are drawn ahead of the reader; nor any
             // before the list first shows, where they would only delay its first screenful.
             increaseViewportBy={formatted || !shown ? noOverscan : plainOverscan}
@@ -301,6 +335,7 @@ export function ChatScreen({ chat, onChatsChanged, opening }: ChatScreenProps) {
                   onRegenerate={screen.questionToRegenerate(message) ? screen.regenerate : undefined}
                   onPictureLoaded={pictureLoaded}
                   formatted={formatted}
+                  highlighted={shown && message.id !== undefined && message.id === screen.highlightId}
                 />
               );
             }}

@@ -39,6 +39,8 @@ export interface MessageBubbleProps {
   onPictureLoaded?: () => void;
   /** "Formatted answers": an answer's text is drawn from its Markdown. */
   formatted?: boolean;
+  /** The message a chat was opened at, marked for a moment. */
+  highlighted?: boolean;
 }
 
 type MenuAction = "edit" | "delete" | "repeat" | "copy" | "resend" | "regenerate";
@@ -82,6 +84,7 @@ export const MessageBubble = memo(function MessageBubble({
   onRegenerate,
   onPictureLoaded,
   formatted = false,
+  highlighted = false,
 }: MessageBubbleProps) {
   const { chatStore, clipboard } = useServices();
   const navigation = useNavigation();
@@ -204,6 +207,7 @@ export const MessageBubble = memo(function MessageBubble({
     look.question && "is-question",
     look.error && "is-error",
     formattedText && "has-formatted-text",
+    highlighted && "is-highlighted",
   ].filter(Boolean);
 
   return (

@@ -1,5 +1,6 @@
 /** The chat screen's state and what it does, without React: opening, the send flow, reading aloud. */
 import type { ChatScreenState, SendFlow, SendFlows, SendOutcome } from "../../engine/sendFlow";
+import type { LocalDateTime } from "../../store/dateTime";
 import type { ChatRecord, MessageRecord } from "../../store/records";
 import type { SpeechReader } from "../../voice/speechReader";
 import { bubbleLook } from "./bubbleLook";
@@ -7,14 +8,37 @@ import { bubbleLook } from "./bubbleLook";
 /** How many of the newest messages an opening chat draws first: more than a screenful, whatever its length. */
 export const firstMessages = 50;
 
+/** How many messages are read at a time as the reader scrolls toward either end of the chat. */
+export const pageSize = 100;
+
+/**
+ * The most messages the conversation holds: a few pages around what is in view. Beyond it, pages at
+ * the far end are dropped, so memory and the list's laid-out height stay the same in any chat.
+ */
+export const windowSize = 400;
+
+/** How near either end of the window the rows in view come before the next page there is read. */
+export const edgeRows = 40;
+
 /** The list's number of the first message drawn, leaving room for the older ones to come in above it. */
 export const firstDrawnIndex = 2 ** 30;
+
+/** A message's place in its chat: the order of the conversation is by created, then by id. */
+export interface MessageKey {
+  id: number;
+  created: LocalDateTime;
+}
 
 /** The reads of a chat's messages that its screen makes; ChatStore provides them. */
 export interface ChatMessages {
   recentMessages(chatId: number, n: number): Promise<MessageRecord[]>;
-  listMessages(chatId: number): Promise<MessageRecord[]>;
+  messagesBefore(chatId: number, created: LocalDateTime, id: number, n: number): Promise<MessageRecord[]>;
+  messagesAfter(chatId: number, created: LocalDateTime, id: number, n: number): Promise<MessageRecord[]>;
 }
+
+/** The messages from the key on, the one at the key first: ids are integers, none lies between id - 1 and id. */
+const messagesFrom = (store: ChatMessages, chatId: number, at: MessageKey, n: number) =>
+  store.messagesAfter(chatId, at.created, at.id - 1, n);
 
 /**
  * Starts reading the newest messages of a chat about to open, for its screen: begun at the tap,
@@ -59,13 +83,33 @@ function signal(): { promise: Promise<void>; resolve: () => void } {
 /**
  * One chat screen's state in plain fields, and the steps that change it; the screen draws it and
  * the send flow appends to it. Its handlers keep their identity, so bubbles drawn with them stay put.
+ *
+ * It holds a window of the conversation, not the whole chat: pages are read by the index as the
+ * reader nears either end of what is held, and pages far from it are dropped.
  */
 export class ChatScreenModel implements ChatScreenState {
   private messages: MessageRecord[] = [];
-  /** The list's number of shownMessages[0]; it goes down as older messages come in above. */
+  /** The list's number of shownMessages[0]; it goes down as older messages come in above, up as they go. */
   firstItemIndex = firstDrawnIndex;
-  /** Counts loads, so that an opening's second step does not undo a reload that came after it. */
+  /** Whether the chat may hold messages older than the first held, and newer than the last. */
+  olderLeft = false;
+  newerLeft = false;
+  /** Counts the windows put in whole (a jump to the newest, an opening at a message): the list starts afresh for each. */
+  windowKey = 0;
+  /** Where the list is to stand in the current window: at its end, or at this message. */
+  anchorId = -1;
+  /** Whether the last rows put at the end were a page read on the way down, not a message sent. */
+  endFromPage = false;
+  /** The message opened at, shown highlighted a moment; -1 for none. */
+  highlightId = -1;
+  /** Counts loads, so that a step of one does not undo a load that came after it. */
   private loads = 0;
+  /** The list's numbers of the first and last rows drawn, as the list last told them. */
+  private drawnRange: { startIndex: number; endIndex: number } | null = null;
+  private readingOlder = false;
+  private readingNewer = false;
+  /** While the newest page is being read for a question sent far from the end: what was sent meanwhile. */
+  private sentWhileJumping: MessageRecord[] | null = null;
   /** False until the first messages are read, so that an opening chat never flashes its empty state. */
   loaded = false;
   isBusy = false;
@@ -80,19 +124,34 @@ export class ChatScreenModel implements ChatScreenState {
   private readonly streamWatchers = new Set<() => void>();
   /** The chat's send flow while the screen is attached to it. */
   private flow: SendFlow | null = null;
-  /** Settles once the conversation shows, so that reading the rest of a long chat waits for its first paint. */
+  /** Settles once the conversation shows, so that reading ahead waits for its first paint. */
   private readonly revealed = signal();
 
   constructor(private readonly parts: ChatScreenParts) {}
 
-  /** The messages drawn, oldest first. */
+  /** The messages held, oldest first. */
   get shownMessages(): readonly MessageRecord[] {
     return this.messages;
   }
 
-  /** Puts a message at the end of the conversation; the send flow calls it for each one it stores. */
+  /**
+   * Puts a message at the end of the conversation; the send flow calls it for each one it stores.
+   * A window that does not reach the end jumps to the newest page for a question just sent; an
+   * answer that arrives while the reader is far up is left for the pages read on the way down.
+   */
   append(message: MessageRecord): void {
+    if (this.sentWhileJumping) {
+      this.sentWhileJumping.push(message);
+      return;
+    }
+    if (this.newerLeft) {
+      if (message.isme) void this.jumpToNewest(message);
+      return;
+    }
     this.messages.push(message);
+    this.endFromPage = false;
+    // A long session of questions at the end: the oldest page held goes.
+    if (this.messages.length > windowSize + pageSize) this.dropOldest(pageSize);
   }
 
   /** Takes out a message no longer stored: an answer that a new one has replaced. */
@@ -157,11 +216,11 @@ export class ChatScreenModel implements ChatScreenState {
   }
 
   /**
-   * Opens in two steps, so the first paint costs the same in any chat: the newest messages (from the
-   * tap's read when there is one) are drawn at once; the whole conversation then comes in above them
-   * once they show, long before a scroll reaches there. A chat with fewer messages is whole at once.
+   * Opens so the first paint costs the same in any chat: the newest messages (from the tap's read
+   * when there is one) are drawn at once, and a page above them is read once they show, long before
+   * a scroll reaches there. Opened at a message, the pages around it are read instead.
    */
-  async open(opening?: Promise<MessageRecord[]>): Promise<void> {
+  async open(opening?: Promise<MessageRecord[]>, at?: MessageKey): Promise<void> {
     const { chat, store } = this.parts;
     if (chat.id === undefined) {
       this.loaded = true;
@@ -169,57 +228,192 @@ export class ChatScreenModel implements ChatScreenState {
       return;
     }
     const load = ++this.loads;
-    let drawnFirst: number;
-    let all: MessageRecord[];
     try {
+      if (at) {
+        const before = await store.messagesBefore(chat.id, at.created, at.id, pageSize);
+        const from = await messagesFrom(store, chat.id, at, pageSize);
+        if (load !== this.loads) return;
+        const found = from[0]?.id === at.id;
+        this.putWindow([...before, ...from], before.length === pageSize, from.length === pageSize);
+        this.anchorId = found ? at.id : -1;
+        this.highlightId = found ? at.id : -1;
+        this.parts.drawNow();
+        return;
+      }
       const newest = await (opening ?? store.recentMessages(chat.id, firstMessages));
       if (load !== this.loads) return;
-      drawnFirst = newest.length;
-      this.messages = newest;
-      this.loaded = true;
-      // Drawn in the task the messages came in, not a task later.
+      this.putWindow(newest, newest.length >= firstMessages, false);
       this.parts.drawNow();
-      if (drawnFirst < firstMessages) return;
+      if (!this.olderLeft) return;
       await this.revealed.promise;
       if (load !== this.loads) return;
-      all = await store.listMessages(chat.id);
     } catch {
       // The conversation keeps what it showed.
       this.loaded = true;
       this.redraw();
       return;
     }
-    // Only a load replaces the list, and each load counts itself: this one's list is still shown.
-    if (load !== this.loads) return;
-    // Messages appended since the first step stay at the end, unless the full read has them.
-    const listed = new Set(all.map((m) => m.id));
-    const sentSince = this.messages.slice(drawnFirst).filter((m) => m.id === undefined || !listed.has(m.id));
-    this.firstItemIndex -= Math.max(0, all.length - drawnFirst);
-    this.messages = [...all, ...sentSince];
-    this.redraw();
+    await this.loadOlder();
   }
 
-  /** Tells the model the conversation shows, which lets a long opening read the rest. */
+  /** Tells the model the conversation shows, which lets a long opening read ahead. */
   conversationShown(): void {
     this.revealed.resolve();
   }
 
-  /** Reads the conversation afresh, after an edit or a delete; a failed read keeps what it showed. */
+  /** The highlight of the message opened at is over. */
+  readonly highlightShown = (): void => {
+    if (this.highlightId === -1) return;
+    this.highlightId = -1;
+    this.redraw();
+  };
+
+  /**
+   * The list tells which rows it draws; near an end of the window, the next page there is read. Told
+   * again after each page, since the list tells nothing new while the same rows stay drawn.
+   */
+  readonly rangeShown = (range: { startIndex: number; endIndex: number }): void => {
+    this.drawnRange = range;
+    this.readNearEdges();
+  };
+
+  private readNearEdges(): void {
+    const range = this.drawnRange;
+    if (!range) return;
+    if (range.startIndex - this.firstItemIndex < edgeRows) void this.loadOlder();
+    if (range.endIndex - this.firstItemIndex >= this.messages.length - edgeRows) void this.loadNewer();
+  }
+
+  /** Reads the page before the first message held, as the reader nears the top; a far page below goes. */
+  readonly loadOlder = async (): Promise<void> => {
+    const { chat, store } = this.parts;
+    const first = this.messages[0];
+    if (!this.olderLeft || this.readingOlder || chat.id === undefined || first?.id === undefined) return;
+    const load = this.loads;
+    this.readingOlder = true;
+    let older: MessageRecord[];
+    try {
+      older = await store.messagesBefore(chat.id, first.created, first.id, pageSize);
+    } catch {
+      return;
+    } finally {
+      this.readingOlder = false;
+    }
+    // Only a page read from the window's current top goes on it.
+    if (load !== this.loads || this.messages[0] !== first) return;
+    this.olderLeft = older.length === pageSize;
+    if (older.length === 0) return;
+    this.firstItemIndex -= older.length;
+    const messages = [...older, ...this.messages];
+    if (messages.length > windowSize) {
+      messages.length = windowSize;
+      this.newerLeft = true;
+    }
+    this.messages = messages;
+    this.redraw();
+    this.readNearEdges();
+  };
+
+  /** Reads the page after the last message held, as the reader nears the bottom. */
+  readonly loadNewer = async (): Promise<void> => {
+    const { chat, store } = this.parts;
+    const last = this.messages[this.messages.length - 1];
+    if (!this.newerLeft || this.readingNewer || chat.id === undefined || last?.id === undefined) return;
+    const load = this.loads;
+    this.readingNewer = true;
+    let newer: MessageRecord[];
+    try {
+      newer = await store.messagesAfter(chat.id, last.created, last.id, pageSize);
+    } catch {
+      return;
+    } finally {
+      this.readingNewer = false;
+    }
+    if (load !== this.loads || this.messages[this.messages.length - 1] !== last) return;
+    this.newerLeft = newer.length === pageSize;
+    if (newer.length === 0) {
+      this.redraw();
+      return;
+    }
+    // Nothing is dropped above on the way down: the list misplaces its rows when its top moves while
+    // rows come in below. The next page read upward bounds the window again.
+    this.messages = [...this.messages, ...newer];
+    this.endFromPage = true;
+    this.redraw();
+    this.readNearEdges();
+  };
+
+  /** Reads the window afresh from its first message on, after an edit or a delete; a failed read keeps what it showed. */
   readonly reload = async (): Promise<void> => {
     const { chat, store } = this.parts;
     if (chat.id === undefined) return;
     const load = ++this.loads;
+    const first = this.messages[0];
+    // One more than held tells whether the window still stops short of the end.
+    const wanted = this.messages.length + 1;
     let messages: MessageRecord[];
     try {
-      messages = await store.listMessages(chat.id);
+      messages =
+        first?.id === undefined
+          ? await store.recentMessages(chat.id, firstMessages)
+          : await messagesFrom(store, chat.id, { id: first.id, created: first.created }, wanted);
     } catch {
       return;
     }
     if (load !== this.loads) return;
+    if (first?.id === undefined) {
+      this.olderLeft = messages.length >= firstMessages;
+      this.newerLeft = false;
+    } else {
+      this.newerLeft = messages.length === wanted;
+      if (this.newerLeft) messages.length = wanted - 1;
+    }
     this.messages = messages;
     this.loaded = true;
     this.redraw();
   };
+
+  /** Puts a whole new window in, which the list shows afresh. */
+  private putWindow(messages: MessageRecord[], olderLeft: boolean, newerLeft: boolean): void {
+    this.messages = messages;
+    this.olderLeft = olderLeft;
+    this.newerLeft = newerLeft;
+    this.firstItemIndex = firstDrawnIndex;
+    this.anchorId = -1;
+    this.loaded = true;
+  }
+
+  private dropOldest(count: number): void {
+    this.messages = this.messages.slice(count);
+    this.firstItemIndex += count;
+    this.olderLeft = true;
+  }
+
+  /** A question sent while the window is far from the end: the newest page comes in, with what was sent since. */
+  private async jumpToNewest(question: MessageRecord): Promise<void> {
+    const { chat, store } = this.parts;
+    if (chat.id === undefined) return;
+    const load = ++this.loads;
+    const sent = [question];
+    this.sentWhileJumping = sent;
+    let newest: MessageRecord[] | null;
+    try {
+      newest = await store.recentMessages(chat.id, firstMessages);
+    } catch {
+      newest = null;
+    }
+    this.sentWhileJumping = null;
+    // A failed read keeps the window: what was sent is stored, and comes in on the way down.
+    if (load !== this.loads || !newest) return;
+    const read = new Set(newest.map((m) => m.id));
+    this.putWindow(
+      [...newest, ...sent.filter((m) => !read.has(m.id))],
+      newest.length >= firstMessages,
+      false,
+    );
+    this.windowKey += 1;
+    this.redraw();
+  }
 
   /** Gives the chat's language and speed to the reader. */
   readonly voiceOptionsChanged = (): void => {
