@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { chatAnswer, sseChunk, sseEvents, streamedAnswer } from "../support/fakeOpenAi";
+import { shownBeginning } from "../../src/ui/chat/longText";
 import { openApp, reloadApp, uniqueDigitKey, uniqueKey, waitForList } from "./support/app";
 import {
   ask,
@@ -188,6 +189,30 @@ test.describe("a formatted answer with a long table", () => {
         await openChatRow(page);
       }
     }
+  });
+
+  test('keeps the rows it showed while "Show all" draws the rest', async ({ page }) => {
+    const rows = 6_000;
+    const longTable = ["|n|", "|--:|", ...Array.from({ length: rows }, (_, i) => `|${i + 1}|`)].join("\n");
+    const beginning = shownBeginning(longTable);
+    expect(beginning.length).toBeLessThan(longTable.length);
+    const lastShown = beginning.split("\n").at(-1)?.replaceAll("|", "");
+    await storePreference(page, "key-markdown", "boolean", true);
+    await page.addInitScript(recordRowCounts);
+    const apiKey = uniqueKey("shown-table");
+    await fake.script(apiKey, chatAnswer(longTable, 18_000));
+    await openApp(page, { apiKey });
+    await newChat(page);
+    await ask(page, "Count to 6,000 in a table");
+    const answer = conversation(page).getByRole("article", { name: "Answer" }).last();
+    await expect(answer.locator("td").last()).toHaveText(lastShown ?? "");
+    const shownRows = await answer.locator("tr").count();
+    await takeRowCounts(page);
+    await answer.getByRole("button", { name: "Show all" }).click();
+    await expect(answer.locator("td").last()).toHaveText(String(rows));
+    // Drawn shorter for a moment, the bubble would shrink under the reader and the list lose its place.
+    const counts = await takeRowCounts(page);
+    expect(Math.min(...counts)).toBeGreaterThanOrEqual(shownRows);
   });
 
   test("is one table whose columns line up from its first row to its last", async ({ page }) => {

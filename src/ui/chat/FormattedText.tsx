@@ -88,8 +88,13 @@ function SlicedFormattedText({ text, className }: { text: string; className: str
   const parsing = useMemo(() => parsingOf(text), [text]);
   const version = useSyncExternalStore(parsing.subscribe, parsing.snapshot);
   const [drawn, setDrawn] = useState({ parsing, limit: nodesPerTask });
-  const limit = drawn.parsing === parsing ? drawn.limit : nodesPerTask;
   const { assembly } = parsing;
+  const before = drawn.parsing.assembly;
+  const shownBefore = Math.min(drawn.limit, before.count);
+  // A text that replaces another (its whole after "Show all") keeps the other until it can be drawn
+  // as far: drawn shorter, the bubble would shrink under the reader and the list lose its place.
+  const limit = drawn.parsing === parsing ? drawn.limit : Math.max(nodesPerTask, shownBefore);
+  const takenOver = assembly.count > 0 && (assembly.done || assembly.count >= shownBefore);
 
   useEffect(() => {
     // The rest waits for its batches, each of which draws this again.
@@ -97,10 +102,8 @@ function SlicedFormattedText({ text, className }: { text: string; className: str
     return nextTask(() => setDrawn({ parsing, limit: limit + nodesPerTask }));
   }, [parsing, limit, version]);
 
-  // A text that replaces another (its whole after "Show all") keeps the other until it has come.
-  const before = drawn.parsing.assembly;
-  if (assembly.count === 0 && before.count === 0) return <LinkifiedText className={className} text={text} />;
-  const [shown, shownLimit] = assembly.count === 0 ? [before, drawn.limit] : [assembly, limit];
+  if (!takenOver && before.count === 0) return <LinkifiedText className={className} text={text} />;
+  const [shown, shownLimit] = takenOver ? [assembly, limit] : [before, drawn.limit];
   const open = shown.done ? undefined : shown.open;
   return <div className={className}>{drawer.draw(shown.nodes, shownLimit, open)}</div>;
 }
