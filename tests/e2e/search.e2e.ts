@@ -192,6 +192,30 @@ test.describe("a large store", () => {
     await expectHits(page, ["Note 7499 needle"]);
   });
 
+  test("a hit far up a long chat opens the chat at it, in view and marked for a moment; back returns to the search", async ({
+    page,
+  }) => {
+    const db = await tapDatabase(page);
+    await openApp(page, { apiKey: uniqueKey("search-open-at") });
+    await seedStore(db, 1, 10_000, 10_000);
+    await reloadApp(page);
+    await openSearch(page);
+    await typeQuery(page, "note 2500");
+    await expectHits(page, ["Note 2500"]);
+    await hits(page).first().locator(".message-text").click();
+
+    const hit = bubbles(page).filter({ has: page.getByText("Note 2500", { exact: true }) });
+    await expect(hit).toBeInViewport();
+    await expect(hit).toHaveClass(/is-highlighted/);
+    await expect(hit).not.toHaveClass(/is-highlighted/);
+    // Its neighbours stand around it, in order.
+    await expect(bubbles(page).filter({ has: page.getByText("Note 2499", { exact: true }) })).toHaveCount(1);
+    await expect(bubbles(page).filter({ has: page.getByText("Note 2501", { exact: true }) })).toHaveCount(1);
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await expect(searchField(page)).toHaveValue("Note 2500");
+    await expectHits(page, ["Note 2500"]);
+  });
+
   test("a read that fails keeps the hits found so far and says so; the next search reads again", async ({
     page,
   }) => {

@@ -236,10 +236,11 @@ function MessageSearchPage({ onChatsChanged }: MessageSearchPageProps) {
       try {
         // Read afresh: the chat may have changed, or be gone, since the search opened.
         const chat = await chatStore.getChat(hit.chatid);
-        const reading = readOpening(chatStore, chat);
-        // The hit's message (hit.id, hit.created) is where the chat is to open at, once it can.
+        // The chat opens at the hit's message, read with the messages around it.
+        const at = hit.id === undefined ? undefined : { id: hit.id, created: hit.created };
+        const reading = at === undefined ? readOpening(chatStore, chat) : undefined;
         await navigation.push(
-          () => <ChatScreen chat={chat} onChatsChanged={chatsChanged} opening={reading} />,
+          () => <ChatScreen chat={chat} onChatsChanged={chatsChanged} opening={reading} openAt={at} />,
           { onClose: release },
         );
         // The chat may have been renamed there.
