@@ -39,11 +39,12 @@ export function buildServices(adapters: PlatformAdapters, config: ServicesConfig
   });
   sendFlows = new SendFlows(
     {
-      insertMessage: async (message) => {
-        const stored = await chatStore.insertMessage(message);
+      insertMessage: async (message, pictures) => {
+        const stored = await chatStore.insertMessage(message, pictures);
         if (!message.isme) sync.afterStoredAnswer();
         return stored;
       },
+      picturesOf: (ids) => chatStore.picturesOf(ids),
       updateChat: (chat) => chatStore.updateChat(chat),
       deleteMessage: (id) => chatStore.deleteMessage(id),
     },
