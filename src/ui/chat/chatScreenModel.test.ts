@@ -270,6 +270,16 @@ describe("the window of a long chat", () => {
     );
   });
 
+  it("a reload at the end takes in the messages another device added since", async () => {
+    const { store, chat, model } = await openedLong();
+    for (const n of [count, count + 1, count + 2]) {
+      await store.insertMessage(messageFixture(chat.id ?? 0, { text: `m${n}`, created: at(n) }));
+    }
+    await model.reload();
+    expect(texts(model.shownMessages).slice(-4)).toEqual(range(count - 1, count + 3));
+    expect(model.newerLeft).toBe(false);
+  });
+
   it.each([
     ["in the middle", 700, range(600, 800), true, true],
     ["near the first", 30, range(0, 130), false, true],

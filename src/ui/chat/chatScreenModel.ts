@@ -349,8 +349,9 @@ export class ChatScreenModel implements ChatScreenState {
     if (chat.id === undefined) return;
     const load = ++this.loads;
     const first = this.messages[0];
-    // One more than held tells whether the window still stops short of the end.
-    const wanted = this.messages.length + 1;
+    // One more than held tells whether the window still stops short of the end; a window that
+    // reaches the end has room for a page more, for messages another device added since.
+    const wanted = this.messages.length + (this.newerLeft ? 0 : pageSize) + 1;
     let messages: MessageRecord[];
     try {
       messages =
