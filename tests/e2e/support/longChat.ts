@@ -88,7 +88,10 @@ export function expectRowsInOrder(stops: string[][]): void {
     shown.forEach((row, i) => {
       const next = shown[i + 1];
       if (row.startsWith("chip")) {
-        expect(next && !next.startsWith("chip"), `stop ${at}: ${row} above a message`).toBe(true);
+        // The list may end what it draws with a day's header, its first message still below: the
+        // message above has been checked to end its day.
+        if (next === undefined) return;
+        expect(!next.startsWith("chip"), `stop ${at}: ${row} above a message`).toBe(true);
         expect(row, `stop ${at}`).toBe(`chip ${seededChip(seededNumber(next ?? ""))}`);
         expect(startsDay(seededNumber(next ?? "")), `stop ${at}: ${row} above ${next}`).toBe(true);
       } else if (next && !next.startsWith("chip")) {
