@@ -5,7 +5,7 @@
  * so a device where sync stays off keeps its file as it was.
  */
 import { accountKey } from "../sync/account";
-import type { StartOutcome } from "../sync/syncService";
+import type { StartOutcome, SyncService } from "../sync/syncService";
 import type { SyncStatus } from "../sync/syncState";
 import type { SyncControlParts, SyncMachinery } from "./syncMachinery";
 
@@ -83,13 +83,8 @@ export class SyncControl {
     return (await this.service()).account();
   }
 
-  async start(
-    address: string,
-    username: string,
-    password: string,
-    passphrase: string,
-  ): Promise<StartOutcome> {
-    return (await this.service()).start(address, username, password, passphrase);
+  async start(...account: Parameters<SyncService["start"]>): Promise<StartOutcome> {
+    return (await this.service()).start(...account);
   }
 
   /** At the app's start and whenever it comes back to the front; nothing (and nothing loaded) when sync is off. */
