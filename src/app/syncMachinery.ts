@@ -85,7 +85,7 @@ export function makeSyncMachinery(parts: SyncControlParts, applied: () => void):
       store: chatStore,
       pictures: {
         read: async (name) => files.read(imageFilePath(await images.resolveImagesDirectory(), name)),
-        save: (base64) => images.saveGeneratedImage(base64),
+        save: (bytes, type) => images.savePicture(bytes, type),
       },
       defaults: preferenceDefaults(prefs),
     });

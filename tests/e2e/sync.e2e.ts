@@ -8,6 +8,7 @@ import { chatAnswer, imageAnswer } from "../support/fakeOpenAi";
 import { chatRows, openApp, uniqueKey } from "./support/app";
 import {
   ask,
+  attachPicture,
   bubbles,
   chooseAction,
   expectTexts,
@@ -74,6 +75,16 @@ async function startSync(page: Page): Promise<void> {
   await leaveSettings(page);
 }
 
+/** Two devices with sync on, A with a key of its own for scripted answers. */
+async function syncedPair(browser: Browser, prepareA?: (page: Page) => Promise<void>) {
+  const keyA = uniqueKey("a");
+  const a = await device(browser, keyA, prepareA);
+  const b = await device(browser);
+  await startSync(a);
+  await startSync(b);
+  return { keyA, a, b };
+}
+
 /** Sends a question in a new chat and waits for its answer. */
 async function sendInNewChat(page: Page, apiKey: string, question: string, answer: string) {
   await fake.script(apiKey, chatAnswer(answer));
@@ -130,11 +141,7 @@ test.describe("sync across two devices", () => {
   test.describe.configure({ timeout: 90_000 });
 
   test("A's question and answer show on B, and B's rename shows on A", async ({ browser }) => {
-    const keyA = uniqueKey("a");
-    const a = await device(browser, keyA);
-    const b = await device(browser);
-    await startSync(a);
-    await startSync(b);
+    const { keyA, a, b } = await syncedPair(browser);
 
     await sendInNewChat(a, keyA, "Hello from A", "Hi, A");
     await expect(chatRows(b)).toHaveCount(1);
@@ -259,11 +266,7 @@ test.describe("sync across two devices", () => {
   test("an open chat takes the other device's messages and keeps the question being typed", async ({
     browser,
   }) => {
-    const keyA = uniqueKey("a");
-    const a = await device(browser, keyA);
-    const b = await device(browser);
-    await startSync(a);
-    await startSync(b);
+    const { keyA, a, b } = await syncedPair(browser);
     await sendInNewChat(a, keyA, "First question", "First answer");
     await expect(chatRows(b)).toHaveCount(1);
     await openChatRow(b);
@@ -307,11 +310,7 @@ test.describe("sync across two devices", () => {
   });
 
   test("a picture comes to the other device when its chat is opened there", async ({ browser }) => {
-    const keyA = uniqueKey("a");
-    const a = await device(browser, keyA, preferImageChats);
-    const b = await device(browser);
-    await startSync(a);
-    await startSync(b);
+    const { keyA, a, b } = await syncedPair(browser, preferImageChats);
     await fake.script(keyA, imageAnswer(solidPng(64, 48, [200, 30, 30]).toString("base64")));
     await newChat(a);
     await ask(a, "a red rectangle");
@@ -326,12 +325,36 @@ test.describe("sync across two devices", () => {
       .toEqual([64, 48]);
   });
 
+  test("a question's picture comes to the other device when its chat is opened there", async ({
+    browser,
+  }) => {
+    const { keyA, a, b } = await syncedPair(browser);
+    await fake.script(keyA, chatAnswer("A green rectangle."));
+    await newChat(a);
+    // A picture alone: the chat is named for it.
+    await attachPicture(a, {
+      name: "green.png",
+      mimeType: "image/png",
+      buffer: solidPng(40, 30, [20, 180, 40]),
+    });
+    await a.getByRole("button", { name: "Send" }).click();
+    await expectTexts(a, ["", "A green rectangle."]);
+    await expect(bubbles(a).nth(0).getByRole("img", { name: "Question picture" })).toBeVisible();
+
+    await expect(chatRows(b)).toHaveCount(1);
+    await expect(chatRows(b).first()).toContainText("Picture");
+    await openChatRow(b);
+    await expectTexts(b, ["", "A green rectangle."]);
+    const shown = bubbles(b).nth(0).getByRole("img", { name: "Question picture" });
+    await expect(shown).toBeVisible();
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([40, 30]);
+    await expect(bubbles(b).nth(0).getByRole("img", { name: "Picture not found" })).toHaveCount(0);
+  });
+
   test("edits made on both devices, one of them offline, converge field by field", async ({ browser }) => {
-    const keyA = uniqueKey("a");
-    const a = await device(browser, keyA);
-    const b = await device(browser);
-    await startSync(a);
-    await startSync(b);
+    const { keyA, a, b } = await syncedPair(browser);
     await sendInNewChat(a, keyA, "Shared question", "Shared answer");
     await expect(chatRows(b)).toHaveCount(1);
     await b.context().setOffline(true);
@@ -358,11 +381,7 @@ test.describe("sync across two devices", () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const keyA = uniqueKey("a");
-    const a = await device(browser, keyA);
-    const b = await device(browser);
-    await startSync(a);
-    await startSync(b);
+    const { keyA, a, b } = await syncedPair(browser);
     await sendInNewChat(a, keyA, "Before the outage", "Its answer");
     await expect(chatRows(b)).toHaveCount(1);
     await server.stop();
