@@ -145,6 +145,28 @@ describe("two devices on one server", () => {
   });
 });
 
+describe("the state while records come", () => {
+  it("a first sync says Syncing… until every record is pulled and applied, and only then Synced", async () => {
+    const a = device("a");
+    const count = 3_000;
+    for (let i = 0; i < count; i++)
+      a.ledger.edit(`msg-${i}`, "message", { text: `message ${i}`, isme: i % 2, chat: "chat-1" });
+    await start(a);
+    await settled(a);
+
+    const b = device("b");
+    const seen: { kind: string; records: number }[] = [];
+    b.service.subscribe((status) => seen.push({ kind: status.state.kind, records: b.ledger.records.size }));
+    expect(await start(b)).toEqual({ ok: true });
+    await until(() => synced(b), b);
+    expect(seen.find((s) => s.kind === "synced")?.records).toBe(count);
+    const kinds = seen.map((s) => s.kind).filter((kind, i, all) => kind !== all[i - 1]);
+    expect(kinds).toEqual(["starting", "syncing", "synced"]);
+    expect(seen.filter((s) => s.kind === "syncing").some((s) => s.records < count)).toBe(true);
+    expect(syncStateText({ kind: "syncing" }, Date.now())).toBe("Syncing…");
+  });
+});
+
 describe("starting", () => {
   it("a wrong passphrase on a second device is refused and changes nothing", async () => {
     const a = device("a");

@@ -104,7 +104,12 @@ interface Session {
   pending: Map<string, { rev: string; json: string; record: SyncRecord }>;
   /** The replication's last failure, while it lasts. */
   failure: MirrorError | null;
+  /** Both directions have caught up with the server since they last moved documents. */
   idle: boolean;
+  /** The replication has reached the server at least once: until then the state is "starting". */
+  heard: boolean;
+  /** What the last pass failed with, shown until a pass goes through. */
+  passFailure: SyncState | null;
   ended: boolean;
 }
 
@@ -296,6 +301,8 @@ export class SyncService {
       pending: new Map(),
       failure: null,
       idle: false,
+      heard: false,
+      passFailure: null,
       ended: false,
     };
     await this.openMirror();
@@ -317,19 +324,29 @@ export class SyncService {
       {
         pulled: () => {
           session.failure = null;
+          session.heard = true;
           void this.pass();
         },
         pushed: (docs) => {
           session.failure = null;
+          session.heard = true;
           void this.sent(session, docs);
+        },
+        busy: () => {
+          session.failure = null;
+          session.heard = true;
+          session.idle = false;
+          void this.refresh(session);
         },
         idle: () => {
           session.failure = null;
+          session.heard = true;
           session.idle = true;
-          void this.refresh(session);
+          void this.caughtUp(session);
         },
         failed: (error) => {
           session.failure = error;
+          session.heard = true;
           session.idle = false;
           // The server refused the account: retrying would only be refused again until it is re-entered.
           if (error.kind === "unauthorized") replication.stop();
@@ -338,6 +355,25 @@ export class SyncService {
       },
     );
     session.replication = replication;
+  }
+
+  /**
+   * Once both directions caught up: revisions still waiting that the server holds were sent (sealing
+   * is deterministic, so another device resolving the same conflict may have sent the same revision,
+   * which the push then skips); then a pass applies what the last batches brought and tells the state.
+   */
+  private async caughtUp(session: Session): Promise<void> {
+    const waiting = [...session.pending].map(([_id, { rev }]) => ({ _id, _rev: rev }));
+    if (waiting.length > 0) {
+      const held = await (
+        await this.openMirror()
+      )
+        .remoteHeld(session.remote, waiting)
+        // The replication tells its own failures; these stay waiting for the next time.
+        .catch(() => []);
+      if (held.length > 0) await this.sent(session, held);
+    }
+    await this.pass();
   }
 
   /** Marks as sent the records whose sealed revision reached the server. */
@@ -367,24 +403,33 @@ export class SyncService {
     const session = this.session;
     if (!session || session.ended) return Promise.resolve();
     this.running = (async () => {
-      do {
-        this.again = false;
-        try {
-          if (await this.applyPulled(session)) {
-            // Batch after batch while the server takes them, with a bounded number on the way.
-            while (!session.ended && session.pending.size < maxInFlight && (await this.pushDirty(session)));
+      try {
+        do {
+          this.again = false;
+          try {
+            if (await this.applyPulled(session)) {
+              // Batch after batch while the server takes them, with a bounded number on the way.
+              while (!session.ended && session.pending.size < maxInFlight && (await this.pushDirty(session)));
+            }
+            session.passFailure = null;
+          } catch (error) {
+            // A revision pulled between reading a document and writing over it: the next pass merges it.
+            if (error instanceof MirrorError && error.status === 409) this.again = true;
+            else if (!session.ended) {
+              session.passFailure = failureState(error);
+              this.tell(session.passFailure);
+            }
           }
-        } catch (error) {
-          // A revision pulled between reading a document and writing over it: the next pass merges it.
-          if (error instanceof MirrorError && error.status === 409) this.again = true;
-          else if (!session.ended) this.tell(failureState(error));
-        }
-      } while (this.again && !session.ended);
-    })().finally(() => {
-      this.running = null;
-      void this.refresh(session);
-    });
-    return this.running;
+        } while (this.again && !session.ended);
+      } finally {
+        // Cleared in the same turn as the last look at `again` (the loop always awaits first): a pass
+        // asked for after it starts anew instead of joining one that has already ended.
+        this.running = null;
+      }
+    })();
+    const running = this.running;
+    void running.then(() => this.refresh(session));
+    return running;
   }
 
   /** Opens every revision of a document and merges them; null when none holds a record. */
@@ -500,16 +545,20 @@ export class SyncService {
 
   /** Works out the state from the replication, the pass and what waits. */
   private async refresh(session: Session): Promise<void> {
-    if (session !== this.session || session.ended) return;
+    if (session !== this.session || session.ended || session.passFailure) return;
     const failure = session.failure;
     if (failure?.kind === "unauthorized") return this.tell({ kind: "refused" });
     if (failure) {
       const waiting = await this.parts.ledger.waiting();
       return this.tell(failure.kind === "unreachable" ? { kind: "offline", waiting } : failureState(failure));
     }
-    if (this.running || !session.idle || session.pending.size > 0) return;
-    const waiting = (await this.parts.ledger.waiting()) - this.tooLarge.size;
-    if (waiting <= 0) this.tell({ kind: "synced", at: this.now() });
+    const moving = this.running !== null || !session.idle || session.pending.size > 0;
+    const waiting = moving ? 1 : (await this.parts.ledger.waiting()) - this.tooLarge.size;
+    // Awaited above: the session may have moved on meanwhile.
+    if (session !== this.session || session.ended || session.failure || session.passFailure) return;
+    if (waiting <= 0) return this.tell({ kind: "synced", at: this.now() });
+    // Until the replication answers, the start's "Connecting…" stays; then, until caught up, "Syncing…".
+    if (session.heard && this.status.state.kind !== "syncing") this.tell({ kind: "syncing" });
   }
 
   private tell(state: SyncState): void {

@@ -4,6 +4,8 @@ export type SyncState =
   | { kind: "off" }
   /** Checking the server, or the first pass after a start. */
   | { kind: "starting" }
+  /** Moving records: catching up with the server, or sending what changed here. */
+  | { kind: "syncing" }
   | { kind: "synced"; at: number }
   | { kind: "offline"; waiting: number }
   | { kind: "refused" }
@@ -29,6 +31,7 @@ export const syncTexts = {
   passphraseRefused: "This passphrase does not open the chats on this server.",
   otherApp: "The database on this server holds another app's documents.",
   starting: "Connecting…",
+  syncing: "Syncing…",
   unreadable: (count: number) =>
     count === 1
       ? "1 document on the server does not open with this passphrase; it was not applied."
@@ -48,6 +51,8 @@ export function syncStateText(state: SyncState, now: number): string {
       return "";
     case "starting":
       return syncTexts.starting;
+    case "syncing":
+      return syncTexts.syncing;
     case "synced": {
       const minutes = Math.floor(Math.max(0, now - state.at) / 60_000);
       if (minutes < 1) return syncTexts.justNow;

@@ -149,10 +149,17 @@ export function mirrorContract(
           const found = await mirror.remoteRead(server, "x");
           equal(found, { document: null, count: 0 }, "a missing document on an empty database");
           await mirror.remoteWrite(server, { _id: "x", plain: true });
+          const written = (await mirror.remoteRead(server, "x")).document;
+          equal(written?.plain, true, "a document written on the server");
+          const rev = String(written?._rev);
           equal(
-            (await mirror.remoteRead(server, "x")).document?.plain,
-            true,
-            "a document written on the server",
+            await mirror.remoteHeld(server, [
+              { _id: "x", _rev: rev },
+              { _id: "x", _rev: "9-0000" },
+              { _id: "y", _rev: "1-0000" },
+            ]),
+            [{ _id: "x", _rev: rev }],
+            "of the revisions asked about, the one the server holds",
           );
         },
       },

@@ -132,6 +132,24 @@ export class PouchMirror implements DocumentMirror {
     }
   }
 
+  async remoteHeld(
+    remote: MirrorRemote,
+    revisions: readonly { _id: string; _rev: string }[],
+  ): Promise<{ _id: string; _rev: string }[]> {
+    if (revisions.length === 0) return [];
+    const asked: Record<string, string[]> = {};
+    for (const { _id, _rev } of revisions) (asked[_id] ??= []).push(_rev);
+    const db = this.remote(remote);
+    try {
+      const missing = await db.revsDiff(asked);
+      return revisions.filter(({ _id, _rev }) => !missing[_id]?.missing?.includes(_rev));
+    } catch (error) {
+      throw mirrorError(error);
+    } finally {
+      void db.close().catch(() => undefined);
+    }
+  }
+
   async remoteWrite(remote: MirrorRemote, document: MirrorDocument): Promise<void> {
     const db = this.remote(remote);
     try {
@@ -159,18 +177,21 @@ export class PouchMirror implements DocumentMirror {
         listener.pushed?.(info.change.docs.map(({ _id, _rev }) => ({ _id, _rev: _rev ?? "" })));
       }
     });
-    // A live sync tells a direction's failure only on that direction, and pauses as a whole without it.
-    const failing = { push: false, pull: false };
+    // PouchDB's sync starts with both directions counted as paused, so its own "paused" fires as soon
+    // as the push has nothing to send, while the first pull is still under way. Each direction is
+    // caught up only once it said so itself, without an error, and not since it went active again.
+    const caughtUp = { push: false, pull: false };
     for (const direction of ["push", "pull"] as const) {
       sync[direction].on("paused", (error: unknown) => {
-        failing[direction] = Boolean(error);
+        caughtUp[direction] = !error;
         if (error) listener.failed?.(mirrorError(error));
+        else if (caughtUp.push && caughtUp.pull) listener.idle?.();
       });
-      sync[direction].on("active", () => (failing[direction] = false));
+      sync[direction].on("active", () => {
+        caughtUp[direction] = false;
+        listener.busy?.();
+      });
     }
-    sync.on("paused", () => {
-      if (!failing.push && !failing.pull) listener.idle?.();
-    });
     sync.on("denied", (error: unknown) => listener.failed?.(mirrorError(error)));
     const done = new Promise<void>((resolve, reject) => {
       sync.on("complete", () => resolve());

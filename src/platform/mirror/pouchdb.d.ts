@@ -39,6 +39,7 @@ declare module "pouchdb-core" {
     info(): Promise<{ doc_count: number; update_seq: number | string }>;
     get(id: string, options?: { conflicts?: boolean; rev?: string }): Promise<Doc & { _rev: string }>;
     put(doc: Doc): Promise<WriteResult>;
+    revsDiff(revisions: Record<string, string[]>): Promise<Record<string, { missing?: string[] }>>;
     bulkDocs(docs: Doc[]): Promise<WriteResult[]>;
     changes(options: { since: number | string; limit?: number }): Promise<ChangesResult>;
     sync(remote: Database, options: ReplicateOptions): Emitter & { push: Emitter; pull: Emitter };

@@ -50,8 +50,10 @@ export interface ReplicationListener {
   pulled?(): void;
   /** These documents (id and revision) reached the server. */
   pushed?(documents: readonly { _id: string; _rev: string }[]): void;
-  /** Everything is across in both directions, for now. */
+  /** Everything is across in both directions, for now: each direction caught up, and neither failing. */
   idle?(): void;
+  /** A direction began moving documents again after it had caught up or failed. */
+  busy?(): void;
   /** The replication failed; a live one keeps retrying unless stopped. */
   failed?(error: MirrorError): void;
 }
@@ -82,6 +84,11 @@ export interface DocumentMirror {
   setNote(name: string, value: string): Promise<void>;
   /** One document as the server holds it (null when missing); creates the database when it is missing. */
   remoteRead(remote: MirrorRemote, id: string): Promise<{ document: MirrorDocument | null; count: number }>;
+  /** Of these revisions, the ones the server holds: a device that wrote the same revision sent it first. */
+  remoteHeld(
+    remote: MirrorRemote,
+    revisions: readonly { _id: string; _rev: string }[],
+  ): Promise<{ _id: string; _rev: string }[]>;
   /** Writes one document on the server, over the revision it names. */
   remoteWrite(remote: MirrorRemote, document: MirrorDocument): Promise<void>;
   /** Replicates with the server in both directions. */
