@@ -69,6 +69,10 @@ export class DeviceLedger implements SyncLedger {
   async waiting(): Promise<number> {
     return (await this.ledger()).waiting();
   }
+
+  async resendAll(): Promise<void> {
+    return (await this.ledger()).resendAll();
+  }
 }
 
 export interface SyncMachinery {

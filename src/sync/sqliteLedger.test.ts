@@ -486,6 +486,36 @@ describe("pictures", () => {
     expect(await b.ledger.waiting()).toBe(0);
   });
 
+  it("are sent again with every record when the server lost them, but only where their file is", async () => {
+    const [a, b] = [await syncedDevice("a"), await syncedDevice("b")];
+    const name = "1700000000000001.png";
+    await a.storage.writeNew(join(a.imagesDir, name), png(3));
+    const chat = await a.store.insertChat(newChat({ title: "Kept" }));
+    await a.store.insertMessage(newMessage(chat.id as number, { text: "a dog", image: name }));
+    const gone = await a.store.insertMessage(newMessage(chat.id as number, { text: "deleted" }));
+    await a.store.deleteMessage(gone.id as number);
+    // The picture's record is made as its message is first read for sending.
+    await a.ledger.dirty(10);
+    const records = await a.ledger.dirty(10);
+    // B never opened the chat: the picture stayed on the server.
+    await b.ledger.applyRemote(records.filter((r) => r.kind !== "picture"));
+    await a.ledger.markSent(records);
+    expect([await a.ledger.waiting(), await b.ledger.waiting()]).toEqual([0, 0]);
+
+    await Promise.all([a.ledger.resendAll(), b.ledger.resendAll()]);
+    const gids = async (d: Device) => (await d.ledger.dirty(10)).map((r) => r.gid).sort();
+    expect(await gids(a)).toEqual(records.map((r) => r.gid).sort());
+    expect(await gids(b)).toEqual(
+      records
+        .filter((r) => r.kind !== "picture")
+        .map((r) => r.gid)
+        .sort(),
+    );
+    expect(await b.ledger.waiting()).toBe(records.length - 1);
+    // The deletion marker goes again too, so the message stays deleted everywhere.
+    expect((await a.ledger.dirty(10)).some((r) => r.kind === "message" && r.deleted)).toBe(true);
+  });
+
   it("refuses a picture whose bytes are not the ones its name says", async () => {
     const b = await syncedDevice("b");
     const gid = `p-${createHash("sha256").update(png(1)).digest("hex")}`;

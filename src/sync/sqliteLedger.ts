@@ -500,6 +500,16 @@ export class SqliteLedger implements SyncLedger {
     return Number(row?.n ?? 0);
   }
 
+  /**
+   * Marks every record this device holds to send again (the server lost them); a picture only when
+   * its file is here, since one never fetched has nothing to send.
+   */
+  async resendAll(): Promise<void> {
+    await this.#db.run(
+      "UPDATE sync_rows SET dirty = 1 WHERE kind <> 'picture' OR gid IN (SELECT gid FROM sync_pictures WHERE name <> '')",
+    );
+  }
+
   /** The values other devices' writes replaced in the record, newest first, kept for 30 days. */
   async replaced(gid: string): Promise<{ name: string; value: unknown; clock: ClockStamp }[]> {
     const rows = await this.#db.query(

@@ -331,6 +331,53 @@ describe("faults", () => {
     expect((await server.allDocs(databaseName)).map((d) => d._id)).toContain("p-huge");
   });
 
+  it.each([
+    ["the database", () => server.request("DELETE", `/${databaseName}`)],
+    [
+      "the settings document",
+      async () => {
+        const { body } = await server.request("GET", `/${databaseName}/${settingsId}`);
+        return server.request(
+          "DELETE",
+          `/${databaseName}/${settingsId}?rev=${(body as { _rev: string })._rev}`,
+        );
+      },
+    ],
+  ])(
+    "%s deleted on the server is made again by the devices, with the same salt and every record",
+    async (_what, remove) => {
+      const [a, b] = [device("a"), device("b")];
+      for (let i = 0; i < 50; i++)
+        a.ledger.edit(`msg-${i}`, "message", { text: `message ${i}`, chat: "chat-1" });
+      await start(a);
+      await start(b);
+      await settled(a, b);
+      const settings = (await server.allDocs(databaseName)).find((d) => d._id === settingsId);
+
+      expect((await remove()).status).toBe(200);
+      a.ledger.edit("chat-1", "chat", { title: "Written after the wipe" });
+      // The other device learns of it when it next syncs: at "Sync now", or back in front.
+      await Promise.all([a.service.syncNow(), b.service.syncNow()]);
+      await until(() => b.ledger.value("chat-1", "title") === "Written after the wipe", a, b);
+      await settled(a, b);
+      const docs = await server.allDocs(databaseName);
+      expect(docs.length).toBe(52);
+      const again = docs.find((d) => d._id === settingsId);
+      for (const field of ["salt", "iterations", "check"])
+        expect(again?.[field], field).toEqual(settings?.[field]);
+
+      // A new device joins with the same passphrase, and is refused with another.
+      expect(await start(device("c"), server.admin.password, "not the passphrase")).toMatchObject({
+        ok: false,
+      });
+      const c = device("c");
+      expect(await start(c)).toEqual({ ok: true });
+      await settled(a, b, c);
+    },
+    // A feed left open on the deleted database in the test server ends only at its heartbeat.
+    60_000,
+  );
+
   it("a password changed on the server is reported, and the new one resumes with every change kept", async () => {
     const a = device("a");
     await start(a);

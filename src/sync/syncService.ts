@@ -18,6 +18,7 @@ import {
   decodeBase64,
   encodeBase64,
   importKey,
+  keyIterations,
   keyOpens,
   newSpace,
   openRecord,
@@ -53,13 +54,20 @@ interface Account {
   /** The space's salt and key check, to notice a space made anew on the server. */
   salt: string;
   check: SpaceSettings["check"];
+  /** The space's rounds; absent in accounts stored before it was kept. */
+  iterations?: number;
+}
+
+/** A ledger that can mark every record it holds to send again, for a server that lost them. */
+export interface ResendingLedger extends SyncLedger {
+  resendAll?(): Promise<void>;
 }
 
 /** What became of a start: on, or refused with the text to show (and nothing changed). */
 export type StartOutcome = { ok: true } | { ok: false; state: SyncState; reason: string };
 
 export interface SyncServiceParts {
-  ledger: SyncLedger;
+  ledger: ResendingLedger;
   merge: RecordMerge;
   credentials: CredentialStorage;
   /** Opens the local mirror, on first use. */
@@ -110,6 +118,8 @@ interface Session {
   heard: boolean;
   /** What the last pass failed with, shown until a pass goes through. */
   passFailure: SyncState | null;
+  /** The database is being made again on the server, after it was deleted there. */
+  remaking: boolean;
   ended: boolean;
 }
 
@@ -178,6 +188,7 @@ export class SyncService {
       key: encodeBase64(keyBytes),
       salt: settings.salt,
       check: settings.check,
+      iterations: settings.iterations,
     };
     const previous = await this.storedAccount();
     try {
@@ -201,11 +212,14 @@ export class SyncService {
     if (account) await this.run(account);
   }
 
-  /** A pass now, and a new replication if the last one failed ("Sync now", the app back in front). */
+  /**
+   * A pass now, on a new replication ("Sync now", the app back in front): it starts again from the
+   * checkpoints on both sides, so a database made again on the server is read and filled from the start.
+   */
   async syncNow(): Promise<void> {
     const session = this.session;
     if (!session || session.ended) return;
-    if (session.failure || !session.replication) this.replicate(session);
+    if (!session.remaking) this.replicate(session);
     await this.pass();
   }
 
@@ -303,6 +317,7 @@ export class SyncService {
       idle: false,
       heard: false,
       passFailure: null,
+      remaking: false,
       ended: false,
     };
     await this.openMirror();
@@ -350,6 +365,8 @@ export class SyncService {
           session.idle = false;
           // The server refused the account: retrying would only be refused again until it is re-entered.
           if (error.kind === "unauthorized") replication.stop();
+          // The database is gone (the user deleted it): this device makes it again rather than retry.
+          if (error.status === 404) return void this.remake(session);
           void this.refresh(session);
         },
       },
@@ -473,7 +490,12 @@ export class SyncService {
       const records: SyncRecord[] = [];
       for (const id of ids) {
         if (id === settingsId) {
-          if (!(await this.sameSpace(session, await mirror.read(id)))) return false;
+          const revisions = await mirror.read(id);
+          // Deleted on the server: put back from what this device holds; otherwise still this space?
+          const same = revisions
+            ? await this.sameSpace(session, revisions.winner)
+            : await this.restoreSettings(session);
+          if (!same) return false;
           continue;
         }
         if (id.startsWith("_")) continue;
@@ -490,9 +512,63 @@ export class SyncService {
     }
   }
 
+  /**
+   * Makes the deleted database again: the space's settings as this device holds them (the same salt
+   * and key check, so every device's passphrase still opens it), then every record sent again.
+   */
+  private async remake(session: Session): Promise<void> {
+    if (session.remaking || session.ended) return;
+    session.remaking = true;
+    session.replication?.stop();
+    try {
+      if (!(await this.restoreSettings(session))) return;
+      await this.parts.ledger.resendAll?.();
+      // Nothing on its way can reach a database that is gone: it all goes again.
+      session.pending.clear();
+      this.replicate(session);
+      await this.pass();
+    } catch (error) {
+      // Still unreachable or refused: shown like any failure, and "Sync now" tries again.
+      session.failure = error instanceof MirrorError ? error : new MirrorError("other", String(error));
+      await this.refresh(session);
+    } finally {
+      session.remaking = false;
+    }
+  }
+
+  /** The space's settings document as this device joined it. */
+  private async heldSettings(session: Session): Promise<SpaceSettings> {
+    const { salt, check } = session.account;
+    const mirrored = asSpaceSettings((await (await this.openMirror()).read(settingsId))?.winner);
+    const iterations =
+      session.account.iterations ?? (mirrored?.salt === salt ? mirrored.iterations : keyIterations);
+    return { _id: settingsId, app: "parlora", v: 1, salt, iterations, check };
+  }
+
+  /**
+   * Puts the space's settings back on the server when they are missing there (the database reading
+   * them is made again if it was deleted); false, with syncing stopped, when another space is there.
+   */
+  private async restoreSettings(session: Session): Promise<boolean> {
+    const mirror = await this.openMirror();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const { document } = await mirror.remoteRead(session.remote, settingsId);
+      if (document) return this.sameSpace(session, document);
+      try {
+        await mirror.remoteWrite(session.remote, { ...(await this.heldSettings(session)) });
+        return true;
+      } catch (error) {
+        // Another device put them back meanwhile: check theirs.
+        if (error instanceof MirrorError && error.status === 409) continue;
+        throw error;
+      }
+    }
+    return false;
+  }
+
   /** Whether the server's settings are still the space this device joined; stops syncing when not. */
-  private async sameSpace(session: Session, revisions: MirrorRevisions | null): Promise<boolean> {
-    const settings = asSpaceSettings(revisions?.winner);
+  private async sameSpace(session: Session, document: unknown): Promise<boolean> {
+    const settings = asSpaceSettings(document);
     const same =
       settings !== null && settings.salt === session.account.salt && (await keyOpens(session.key, settings));
     if (!same) {

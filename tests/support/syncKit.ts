@@ -87,6 +87,10 @@ export class MemoryLedger implements SyncLedger {
     return this.unsent.size;
   }
 
+  async resendAll(): Promise<void> {
+    for (const gid of this.records.keys()) this.unsent.add(gid);
+  }
+
   /** Every record, in id order, for comparing devices. */
   snapshot(): SyncRecord[] {
     return [...this.records.keys()]
