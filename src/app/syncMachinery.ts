@@ -94,5 +94,9 @@ export function makeSyncMachinery(parts: SyncControlParts, applied: () => void):
       defaults: preferenceDefaults(prefs),
     });
   }, applied);
-  return { ledger, service: new SyncService({ ledger, merge: mergeRecords, credentials, openMirror }) };
+  const prepare = async () => void (await ledger.ledger());
+  return {
+    ledger,
+    service: new SyncService({ ledger, merge: mergeRecords, credentials, openMirror, prepare }),
+  };
 }

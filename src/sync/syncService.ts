@@ -29,6 +29,7 @@ import {
   type SyncKey,
 } from "./crypto";
 import { accountKey } from "./account";
+import { SyncEnableRefusedError } from "./enable";
 import type { RecordMerge, SyncLedger } from "./ledger";
 import type { SyncRecord } from "./record";
 import { syncTexts, type SyncState, type SyncStatus } from "./syncState";
@@ -72,6 +73,11 @@ export interface SyncServiceParts {
   credentials: CredentialStorage;
   /** Opens the local mirror, on first use. */
   openMirror: () => Promise<DocumentMirror>;
+  /**
+   * Readies the device's records for sync (a backup, then sync's tables) once the server accepted
+   * the account and before it is stored; a failure refuses the start with the error's message.
+   */
+  prepare?: () => Promise<void>;
   /** Milliseconds since the epoch. */
   now?: () => number;
 }
@@ -85,6 +91,12 @@ function failureState(error: unknown): SyncState {
     kind: "failed",
     message: `Sync failed: ${error instanceof Error ? error.message : String(error)}`,
   };
+}
+
+/** The text for a failed preparation: a refusal's own words, or the error behind "Sync failed: ". */
+function preparationMessage(error: unknown): string {
+  if (error instanceof SyncEnableRefusedError) return error.message;
+  return `Sync failed: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 const textOf: Partial<Record<SyncState["kind"], string>> = {
@@ -191,6 +203,13 @@ export class SyncService {
       iterations: settings.iterations,
     };
     const previous = await this.storedAccount();
+    try {
+      await this.parts.prepare?.();
+    } catch (error) {
+      // Nothing is stored, so the next START SYNC begins again from the start.
+      this.tell(this.session ? before : { kind: "off" });
+      return refusal({ kind: "failed", message: preparationMessage(error) });
+    }
     try {
       await this.parts.credentials.set(accountKey, JSON.stringify(account));
     } catch (error) {
