@@ -1,53 +1,15 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { chromiumArgs, chromiumPath } from "../../playwright.config";
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { NodeSqlDriver } from "../support/storeKit";
 import { chatRows, openApp, uniqueKey } from "./support/app";
 import { bubbles, fakeOpenAi, newChat, openChatRow, questionField } from "./support/chat";
 import { chatAnswer } from "../support/fakeOpenAi";
 import type { DatabasePage } from "../support/browser/database";
+import { databaseOnDisk, killBrowser, launch } from "./support/profiles";
 
 // The browser killed while the app writes: the database stays whole, and nothing the page showed is lost.
-
-async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    viewport: { width: 390, height: 844 },
-  });
-  return { context, page: context.pages()[0] ?? (await context.newPage()) };
-}
-
-/** The processes of the browser running on this profile: their command lines name its directory. */
-function browserProcesses(profile: string): number[] {
-  const flag = `--user-data-dir=${profile}`;
-  const pids: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (args.includes(flag)) pids.push(Number(entry));
-    } catch {
-      // Gone since the listing.
-    }
-  }
-  return pids;
-}
-
-/** Kills every process of the browser at once, as a crash or the system would. */
-function killBrowser(profile: string): void {
-  const pids = browserProcesses(profile);
-  expect(pids.length, "the browser's processes").toBeGreaterThan(0);
-  for (const pid of pids) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Already gone with its parent.
-    }
-  }
-}
 
 /** The texts of the bubbles the page draws now (the conversation draws only those in view). */
 const shownTexts = (page: Page) => bubbles(page).locator(".message-text").allTextContents();
@@ -78,23 +40,6 @@ async function sendWithoutPause(page: Page, prefix: string): Promise<void> {
     },
     { field, button, prefix },
   );
-}
-
-/**
- * The app's database as the pool keeps it in the profile: the file whose 4096-byte header starts
- * with the database's path, and the SQLite file after that header.
- */
-function databaseOnDisk(profile: string): Uint8Array {
-  const name = Buffer.from("/myparlora.db\0");
-  const found: Uint8Array[] = [];
-  const root = join(profile, "Default", "File System");
-  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const bytes = readFileSync(join(entry.parentPath, entry.name));
-    if (bytes.length > 4096 && bytes.subarray(0, name.length).equals(name)) found.push(bytes.subarray(4096));
-  }
-  expect(found, "one file of the database").toHaveLength(1);
-  return new Uint8Array(found[0] ?? []);
 }
 
 test("the browser killed in the middle of sends leaves the database whole and every shown message stored", async () => {

@@ -2,10 +2,19 @@
  * Sync across devices in the browser: two profiles are two devices, each syncing with a real
  * CouchDB-protocol server (pouchdb-server in memory on 127.0.0.1) that the test starts.
  */
-import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "@playwright/test";
+import { NodeSqlDriver } from "../../src/platform/sql/node";
+import { pickedBytes } from "../../src/platform/transfer/memory";
+import { InlineZipReader } from "../../src/platform/zip/memory";
+import { checkBackup } from "../../src/store/restore";
+import { beforeSyncBackupName } from "../../src/sync/enable";
 import { startCouchServer, type CouchServer } from "../support/couchServer";
 import { chatAnswer, imageAnswer } from "../support/fakeOpenAi";
 import { chatRows, openApp, uniqueKey } from "./support/app";
+import { largeBackup, restoreThroughSettings } from "./support/backups";
 import {
   ask,
   attachPicture,
@@ -19,6 +28,7 @@ import {
   questionField,
   solidPng,
 } from "./support/chat";
+import { databaseOnDisk, killBrowser, launch } from "./support/profiles";
 import { groupTitle, leaveSettings, openChatOptions, openGlobalSettings } from "./support/settings";
 
 const fake = fakeOpenAi();
@@ -67,11 +77,11 @@ async function enterSync(page: Page, words = passphrase): Promise<Locator> {
   return dialog;
 }
 
-/** Turns sync on and waits until the first pass is done; leaves the settings. */
-async function startSync(page: Page): Promise<void> {
+/** Turns sync on and waits until the first pass is done (a long one for many records); leaves the settings. */
+async function startSync(page: Page, timeout?: number): Promise<void> {
   const dialog = await enterSync(page);
   await expect(dialog).toHaveCount(0);
-  await expect(syncRow(page)).toHaveAccessibleDescription("Synced just now");
+  await expect(syncRow(page)).toHaveAccessibleDescription("Synced just now", { timeout });
   await leaveSettings(page);
 }
 
@@ -449,6 +459,174 @@ test.describe("sync across two devices", () => {
     await expect(chatRows(b)).toHaveCount(2, { timeout: 30_000 });
     await openChatRow(b, 0);
     await expectTexts(b, ["After the wipe", "Another answer"]);
+  });
+});
+
+/** The app's database in a closed profile, read in Node: answers what `read` finds, then closes it. */
+async function profileDatabase<R>(
+  profile: string,
+  read: (db: Awaited<ReturnType<NodeSqlDriver["open"]>>) => Promise<R>,
+): Promise<R> {
+  const driver = new NodeSqlDriver({ files: { "device.db": databaseOnDisk(profile) } });
+  const db = await driver.open("device.db");
+  try {
+    return await read(db);
+  } finally {
+    await db.close();
+  }
+}
+
+/** What a device's file holds: whole or not, its chats and messages, and any message without its chat. */
+const fileCounts = (profile: string) =>
+  profileDatabase(profile, async (db) => {
+    const count = async (sql: string) => Number((await db.query(sql))[0]?.n);
+    return {
+      integrity: (await db.query("PRAGMA integrity_check"))[0]?.integrity_check,
+      chats: await count("SELECT COUNT(*) AS n FROM chats"),
+      messages: await count("SELECT COUNT(*) AS n FROM messages"),
+      withoutChat: await count(
+        "SELECT COUNT(*) AS n FROM messages WHERE chatid NOT IN (SELECT id FROM chats)",
+      ),
+      // Every row sync applied has its bookkeeping, and every bookkeeping row its row.
+      untracked: await count(
+        "SELECT COUNT(*) AS n FROM messages WHERE id NOT IN (SELECT rowid FROM sync_rows WHERE kind = 'message' AND rowid IS NOT NULL)",
+      ),
+      dangling: await count(
+        "SELECT COUNT(*) AS n FROM sync_rows WHERE kind = 'message' AND rowid IS NOT NULL AND rowid NOT IN (SELECT id FROM messages)",
+      ),
+    };
+  });
+
+test.describe("sync's faults and more devices", () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  test("the browser killed during a pull reopens whole, with nothing half applied, and the pull ends", async ({
+    browser,
+  }) => {
+    const [chats, messages] = [6, 3_000];
+    const a = await device(browser);
+    await restoreThroughSettings(a, "many.zip", await largeBackup(chats, messages));
+    await startSync(a, 120_000);
+
+    const profile = mkdtempSync(join(tmpdir(), "parlora-sync-kill-"));
+    let running: BrowserContext | undefined;
+    try {
+      let b = await launch(profile);
+      running = b.context;
+      await openApp(b.page, { apiKey: uniqueKey("b") });
+      await expect(await enterSync(b.page)).toHaveCount(0);
+      await leaveSettings(b.page);
+      // The home has begun to list the chats: records are coming down.
+      await expect(chatRows(b.page).first()).toBeVisible({ timeout: 60_000 });
+      killBrowser(profile);
+      await b.context.close().catch(() => undefined);
+
+      // Reopened with the server out of reach, the file is as the kill left it, its journal rolled back.
+      b = await launch(profile);
+      running = b.context;
+      await b.context.route(`${server.url}/**`, (route) => route.abort());
+      await openApp(b.page);
+      await b.context.close();
+      running = undefined;
+      const killed = await fileCounts(profile);
+      expect(killed).toMatchObject({ integrity: "ok", withoutChat: 0, untracked: 0, dangling: 0 });
+      expect(killed.messages, "the kill came before the pull ended").toBeLessThan(messages);
+
+      b = await launch(profile);
+      running = b.context;
+      await openApp(b.page);
+      await openGlobalSettings(b.page);
+      await expect(syncRow(b.page)).toHaveAccessibleDescription("Synced just now", { timeout: 120_000 });
+      await leaveSettings(b.page);
+      await expect(chatRows(b.page)).toHaveCount(chats);
+      await b.context.close();
+      running = undefined;
+      expect(await fileCounts(profile)).toEqual({
+        integrity: "ok",
+        chats,
+        messages,
+        withoutChat: 0,
+        untracked: 0,
+        dangling: 0,
+      });
+    } finally {
+      await running?.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test("three devices each change something at once, and all three end the same", async ({ browser }) => {
+    const keys = [uniqueKey("a"), uniqueKey("b"), uniqueKey("c")] as const;
+    const [a, b, c] = [
+      await device(browser, keys[0]),
+      await device(browser, keys[1]),
+      await device(browser, keys[2]),
+    ];
+    for (const page of [a, b, c]) await startSync(page);
+    await sendInNewChat(a, keys[0], "To be deleted", "Doomed answer");
+    await sendInNewChat(a, keys[0], "To be renamed", "Kept answer");
+    for (const page of [a, b, c]) await expect(chatRows(page)).toHaveCount(2);
+
+    // Each device its own change, all before any has come across.
+    await Promise.all([
+      sendInNewChat(a, keys[0], "Sent on A", "Answer on A"),
+      (async () => {
+        await openChatRow(b, 0);
+        await expect(b.locator(".chat-screen ion-title")).toHaveText("To be renamed");
+        await rename(b, "Renamed on B");
+        await leaveChat(b);
+      })(),
+      (async () => {
+        await openChatRow(c, 1);
+        await expect(c.locator(".chat-screen ion-title")).toHaveText("To be deleted");
+        await c.getByRole("button", { name: "Delete chat", exact: true }).click();
+        const dialog = c.getByRole("alertdialog", { name: "Delete" });
+        await dialog.getByRole("button", { name: "DELETE", exact: true }).click();
+        await expect(questionField(c)).toHaveCount(0);
+      })(),
+    ]);
+    // The list's order follows each chat's last change, which the devices made at about the same time.
+    const titles = (page: Page) => chatRows(page).locator(".chat-row-title").allTextContents();
+    for (const page of [a, b, c]) {
+      await expect
+        .poll(async () => (await titles(page)).sort(), { timeout: 60_000 })
+        .toEqual(["Renamed on B", "Sent on A"]);
+    }
+    for (const page of [c, b]) {
+      await openChatRow(page, (await titles(page)).indexOf("Sent on A"));
+      await expectTexts(page, ["Sent on A", "Answer on A"]);
+      await leaveChat(page);
+    }
+  });
+
+  test("a device with chats from before sync keeps them as a backup first, and sends them", async ({
+    browser,
+  }) => {
+    const a = await device(browser);
+    await restoreThroughSettings(a, "older.zip", await largeBackup(3, 6));
+    await expect(chatRows(a)).toHaveCount(3);
+    await startSync(a);
+
+    const kept = await a.evaluate(async (name) => {
+      const backups = await (await navigator.storage.getDirectory()).getDirectoryHandle("backups");
+      const file = await (await backups.getFileHandle(name)).getFile();
+      return [...new Uint8Array(await file.arrayBuffer())];
+    }, beforeSyncBackupName);
+    const checked = await checkBackup(
+      pickedBytes(beforeSyncBackupName, Uint8Array.from(kept)),
+      new NodeSqlDriver(),
+      new InlineZipReader(),
+    );
+    expect(checked.counts).toEqual({ chats: 3, messages: 6, pictures: 0 });
+    expect(checked.tables).not.toContain("sync_rows");
+
+    const b = await device(browser);
+    await startSync(b);
+    await expect
+      .poll(() => chatRows(b).locator(".chat-row-title").allTextContents())
+      .toEqual(["Restored 1", "Restored 2", "Restored 3"]);
+    await openChatRow(b, 2);
+    await expect(bubbles(b)).toHaveCount(2);
   });
 });
 
