@@ -123,10 +123,10 @@ export function mirrorContract(
         async run() {
           const server = await remote();
           const [a, b] = [await make(), await make()];
-          await a.write([{ _id: "p-1", png: "x" }, { _id: "m" }]);
+          await a.write([{ _id: "p-1", png: "x" }, { _id: "m" }, { _id: "p" }, { _id: "parlora-sync" }]);
           await settle(a, server);
-          await b.replicate(server, { live: false, pullSkips: (id) => id.startsWith("p-") }, {}).done;
-          equal((await b.changes(null, 100)).ids, ["m"], "ids pulled");
+          await b.replicate(server, { live: false, pullSkipsPrefix: "p-" }, {}).done;
+          equal([...(await b.changes(null, 100)).ids].sort(), ["m", "p", "parlora-sync"], "ids pulled");
           await b.fetch(server, ["p-1"]);
           equal((await b.read("p-1"))?.winner.png, "x", "the fetched document");
         },
