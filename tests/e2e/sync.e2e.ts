@@ -310,6 +310,18 @@ test.describe("sync across two devices", () => {
     const keyA = uniqueKey("a");
     const a = await device(browser, keyA, preferImageChats);
     const b = await device(browser);
+    // Every answer B got from the server that names a picture's document, by its request.
+    const naming: string[] = [];
+    const reads: Promise<void>[] = [];
+    b.on("requestfinished", (request) => {
+      if (!request.url().startsWith(server.url)) return;
+      const read = async () => {
+        const body = (await (await request.response())?.text()) ?? "";
+        if (/"p-[0-9a-f]{64}"/.test(body))
+          naming.push(new URL(request.url()).pathname + new URL(request.url()).search);
+      };
+      reads.push(read().catch(() => undefined));
+    });
     await startSync(a);
     await startSync(b);
     await fake.script(keyA, imageAnswer(solidPng(64, 48, [200, 30, 30]).toString("base64")));
@@ -324,6 +336,12 @@ test.describe("sync across two devices", () => {
     await expect
       .poll(() => image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
       .toEqual([64, 48]);
+    // The live pull's changes feed never named the picture; it came by id, as the chat asked for it.
+    await Promise.all(reads);
+    expect(naming.filter((path) => path.includes("/_changes") && !path.includes("filter=_doc_ids"))).toEqual(
+      [],
+    );
+    expect(naming.some((path) => path.includes("/_bulk_get"))).toBe(true);
   });
 
   test("edits made on both devices, one of them offline, converge field by field", async ({ browser }) => {
