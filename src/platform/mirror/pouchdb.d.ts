@@ -32,7 +32,6 @@ declare module "pouchdb-core" {
     retry?: boolean;
     back_off_function?: (delay: number) => number;
     doc_ids?: string[];
-    filter?: (doc: Doc) => boolean;
     selector?: Record<string, unknown>;
     query_params?: Record<string, string>;
     pull?: Omit<ReplicateOptions, "pull">;
