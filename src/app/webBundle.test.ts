@@ -76,12 +76,17 @@ describe("the web build", () => {
     for (const name of native) expect(eager.has(name)).toBe(false);
   });
 
-  it("loads the sync library only when sync opens its mirror", () => {
-    // PouchDB's code names itself; no other library of the app does.
-    const sync = assets().filter((name) => name.endsWith(".js") && /pouchdb/i.test(asset(name)));
+  // Each is known by text only its code holds: PouchDB names itself, sync's ledger its tables, and
+  // linkifyjs carries its (folded) list of top-level domains.
+  it.each([
+    ["the sync library, until sync opens its mirror", /pouchdb/i],
+    ["sync's ledger and service, until sync is asked for", /\bsync_rows\b/],
+    ["the link finder, until the home is idle or a bubble needs it", /ericanexpress/],
+  ])("loads %s, in a chunk of its own", (_, marker) => {
+    const chunks = assets().filter((name) => name.endsWith(".js") && marker.test(asset(name)));
     const eager = staticGraph();
-    expect(sync.length).toBeGreaterThan(0);
-    for (const name of sync) expect(eager.has(name), name).toBe(false);
+    expect(chunks.length).toBeGreaterThan(0);
+    for (const name of chunks) expect(eager.has(name), name).toBe(false);
   });
 
   it("ships no source maps, which the phone apps copy with the bundle", () => {

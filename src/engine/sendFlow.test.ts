@@ -17,6 +17,7 @@ import type { ExchangeOutcome } from "./exchange";
 import { failureTexts, missingApiKeyText } from "./failureTexts";
 import { pictureTexts } from "./questionPictures";
 import {
+  pictureTitle,
   SendFlow,
   SendFlows,
   type AnswerSource,
@@ -538,10 +539,11 @@ describe("a question with pictures", () => {
     };
   }
 
-  it.each<[string, string, string[]]>([
-    ["a text with two pictures", "which bird?", ["1.jpg", "2.png"]],
-    ["a picture alone", "", ["3.jpg"]],
-  ])("stores %s with the question and asks with them", async (_case, text, pictures) => {
+  it.each<[string, string, string[], string]>([
+    ["a text with two pictures", "which bird?", ["1.jpg", "2.png"], "which bird?"],
+    ["a picture alone", "", ["3.jpg"], pictureTitle],
+    ["a picture with only spaces", " \n ", ["5.png"], pictureTitle],
+  ])("stores %s with the question and asks with them", async (_case, text, pictures, title) => {
     const { chat, store, chatId } = await setUp();
     const asked: (readonly string[] | undefined)[] = [];
     const flow = new SendFlow(chat, new ScreenDouble([]), store, recordingAnswers(asked));
@@ -551,6 +553,8 @@ describe("a question with pictures", () => {
     expect(answer?.text).toBe("A");
     expect(await store.picturesOf([question!.id!])).toEqual(new Map([[question!.id, pictures]]));
     expect(asked).toEqual([pictures]);
+    // The first question names the chat; a picture alone names it as one.
+    expect((await store.getChat(chatId)).title).toBe(title);
   });
 
   it("tells the screen when a picture could not be read and went without", async () => {

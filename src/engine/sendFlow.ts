@@ -73,6 +73,9 @@ export type SendOutcome = "stored" | "blank" | "notStored" | "storageFull";
 /** A chat's title: the question's first 100 UTF-16 code units, never half a surrogate pair. */
 export const titleLength = 100;
 
+/** The title a chat takes from a first question that is a picture alone, with no words to name it. */
+export const pictureTitle = "Picture";
+
 /**
  * What happens when the user asks something in a chat: the question is stored and shown, the
  * exchange is asked, and its outcome is stored and shown as the answer.
@@ -171,7 +174,7 @@ export class SendFlow {
     };
     try {
       if (firstSettled) {
-        await this.writeChatField("title", leadingUnits(text, titleLength));
+        await this.writeChatField("title", isBlank(text) ? pictureTitle : leadingUnits(text, titleLength));
         await this.chatsChanged(onChatsChanged);
         this.redraw();
       }

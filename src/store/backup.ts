@@ -144,12 +144,15 @@ export async function createBackup(
 ): Promise<Backup> {
   onProgress(0);
   const db = await parts.store.connection();
-  const image = await db.exportImage();
-  // Counted in the snapshot itself, so that backup.json says what the backup holds.
-  const copy = await parts.images.openImage(image);
+  // Counted in the snapshot itself, so that backup.json says what the backup holds. The snapshot is
+  // handed to the copy and taken back from it, never copied on this thread: a store of hundreds of
+  // megabytes would hold the page for as long as the copy took.
+  const copy = await parts.images.openImage(await db.exportImage(), { handOver: true });
   let contents;
+  let image: Uint8Array;
   try {
     contents = await contentsOf(copy);
+    image = await copy.exportImage();
   } finally {
     await copy.close();
   }

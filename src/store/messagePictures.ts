@@ -1,34 +1,17 @@
 /** The pictures a question carries: a table beside the messages, made when the first one is stored. */
 import type { SqlConnection, SqlStatement } from "../platform/sql/types";
+import { hasMessagePictures, messagePicturesTable } from "./messagePicturesTable";
 
-export const messagePicturesTable = "message_pictures";
-
-/** The most pictures one question carries. */
-export const maxQuestionPictures = 4;
+export { hasMessagePictures, maxQuestionPictures, messagePicturesTable } from "./messagePicturesTable";
 
 /**
- * One row per picture, in the order the user chose them. The messages table stays as it is, so a
- * file without pictures is the file it always was; the trigger lets a deleted message take its rows.
+ * Adds the table (and its triggers) when the file has none yet. What sync adds to it where sync is
+ * on is loaded only then, once in the file's life: the first picture question's.
  */
-const createStatements: readonly string[] = [
-  `CREATE TABLE IF NOT EXISTS ${messagePicturesTable} (message INTEGER NOT NULL, position INTEGER NOT NULL, ` +
-    "name TEXT NOT NULL, PRIMARY KEY (message, position)) WITHOUT ROWID",
-  `CREATE TRIGGER IF NOT EXISTS ${messagePicturesTable}_gone AFTER DELETE ON messages BEGIN ` +
-    `DELETE FROM ${messagePicturesTable} WHERE message = OLD.id; END`,
-];
-
-/** True once a question with pictures was stored in the file. */
-export async function hasMessagePictures(db: SqlConnection): Promise<boolean> {
-  const rows = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [
-    messagePicturesTable,
-  ]);
-  return rows.length > 0;
-}
-
-/** Adds the table (and its trigger) when the file has none yet. */
 export async function ensureMessagePictures(db: SqlConnection): Promise<void> {
   if (await hasMessagePictures(db)) return;
-  await db.transaction(createStatements.map((sql) => ({ sql })));
+  const { newMessagePicturesStatements } = await import("./messagePicturesSync");
+  await db.transaction((await newMessagePicturesStatements(db)).map((sql) => ({ sql })));
 }
 
 /**

@@ -4,6 +4,16 @@ import type { SqlConnection } from "../platform/sql/types";
 /** The clock and device id; its "applying" mark tells the triggers that a write is sync's own. */
 export const syncClockTable = "sync_clock";
 
+/** Which picture (by gid) each position of a question from another device names, until its file comes. */
+export const syncQuestionPicturesTable = "sync_question_pictures";
+
+/** Made with sync's tables, and afterwards on a device whose sync began before it existed. */
+export const createSyncQuestionPictures: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS ${syncQuestionPicturesTable} (message TEXT NOT NULL, position INTEGER NOT NULL, ` +
+    "picture TEXT NOT NULL, PRIMARY KEY (message, position)) WITHOUT ROWID",
+  `CREATE INDEX IF NOT EXISTS ${syncQuestionPicturesTable}_picture ON ${syncQuestionPicturesTable} (picture)`,
+];
+
 /** Every table sync adds, in the order they are created. */
 export const syncTables = [
   syncClockTable,
@@ -14,7 +24,20 @@ export const syncTables = [
   "sync_pictures",
   "sync_defaults",
   "sync_check",
+  syncQuestionPicturesTable,
 ] as const;
+
+/** The wall time in milliseconds, in SQL every SQLite version reads. */
+const sqlNow = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
+
+/** Advances the clock as HybridClock.tick does: the wall part never goes back, the counter orders within it. */
+export const tick = `UPDATE ${syncClockTable} SET counter = CASE WHEN ${sqlNow} > wall THEN 0 ELSE counter + 1 END, wall = MAX(wall, ${sqlNow})`;
+
+/** The clock's current stamp, in the format of formatStamp. */
+export const currentStamp = `(SELECT printf('%016x:%08x:%s', wall, counter, device) FROM ${syncClockTable})`;
+
+/** True in a trigger when the write is the device's own, not an apply's or a restore's. */
+export const localOnly = `(SELECT applying FROM ${syncClockTable}) = 0`;
 
 /** True once sync was turned on for the file: its tables are there. */
 export async function hasSyncTables(db: SqlConnection): Promise<boolean> {
@@ -43,22 +66,35 @@ export async function replaceTablesKeepingSync(
   tables: readonly string[],
   imageTables: readonly string[],
 ): Promise<void> {
+  // A device whose sync began before the question pictures' table may not have it yet.
+  await db.transaction(createSyncQuestionPictures.map((sql) => ({ sql })));
   await db.run(`UPDATE ${syncClockTable} SET applying = ?`, [restoredMark]);
   const withSync = restoredSyncTables.every((t) => imageTables.includes(t));
+  // Named by the messages' gids, which come back only with the rest of a backup's bookkeeping.
+  const questionPictures = withSync && imageTables.includes(syncQuestionPicturesTable);
   try {
-    await db.replaceTables(image, [...tables, ...(withSync ? restoredSyncTables : [])], { handOver: true });
+    await db.replaceTables(
+      image,
+      [
+        ...tables,
+        ...(withSync ? restoredSyncTables : []),
+        ...(questionPictures ? [syncQuestionPicturesTable] : []),
+      ],
+      { handOver: true },
+    );
   } catch (error) {
     // Nothing was replaced: the device goes on as it was.
     await db.run(`UPDATE ${syncClockTable} SET applying = 0`).catch(() => undefined);
     throw error;
   }
   const forget = withSync
-    ? ["DELETE FROM sync_pictures"]
+    ? ["DELETE FROM sync_pictures", ...(questionPictures ? [] : [`DELETE FROM ${syncQuestionPicturesTable}`])]
     : [
         "DELETE FROM sync_rows WHERE kind IN ('chat', 'message')",
         "DELETE FROM sync_fields WHERE gid NOT IN (SELECT gid FROM sync_rows)",
         "DELETE FROM sync_waiting",
         "DELETE FROM sync_pictures",
+        `DELETE FROM ${syncQuestionPicturesTable}`,
       ];
   await db.transaction(forget.map((sql) => ({ sql })));
 }

@@ -1,5 +1,7 @@
 /** Turning sync on for the device: a backup first, then sync's tables beside the chats. */
 import { createBackup, type BackupParts } from "../store/backup";
+import { picturesSyncStatements } from "../store/messagePicturesSync";
+import { hasMessagePictures } from "../store/messagePicturesTable";
 import { hasSyncTables, syncClockTable } from "../store/syncTables";
 import { newDeviceId } from "./clock";
 import { adoptUntrackedRows, createSyncTables, createSyncTriggers } from "./tables";
@@ -34,7 +36,8 @@ export async function enableSync(parts: BackupParts, now = new Date()): Promise<
   if (!(await parts.files.writeNew(backupPath, backup.bytes))) {
     throw new SyncEnableRefusedError("The current chats could not be kept as a backup.");
   }
-  await db.transaction(newSyncTables(newDeviceId()).map((sql) => ({ sql })));
+  const pictures = (await hasMessagePictures(db)) ? picturesSyncStatements : [];
+  await db.transaction([...newSyncTables(newDeviceId()), ...pictures].map((sql) => ({ sql })));
   return { added: true, backupPath };
 }
 

@@ -14,6 +14,7 @@ import { PrefKey } from "../prefs/keys";
 import { PreferenceStore } from "../prefs/preferenceStore";
 import { createBackup, type BackupParts } from "../store/backup";
 import { ChatStore } from "../store/chatStore";
+import { messagePicturesSchema } from "../store/messagePicturesSync";
 import type { ChatRecord, MessageRecord } from "../store/records";
 import { checkBackup, restoreBackup } from "../store/restore";
 import { parseStamp } from "./clock";
@@ -56,9 +57,9 @@ async function device(name: string, files?: Record<string, Uint8Array>) {
       now: () => Date.now() + time.skew,
       pictures: {
         read: (file) => storage.read(join(imagesDir, file)),
-        save: async (text) => {
-          const file = `arrived-${++saved}.png`;
-          await storage.writeNew(join(imagesDir, file), Buffer.from(text, "base64"));
+        save: async (bytes, type) => {
+          const file = `arrived-${++saved}.${type === "image/png" ? "png" : "jpg"}`;
+          await storage.writeNew(join(imagesDir, file), bytes);
           return file;
         },
       },
@@ -497,6 +498,159 @@ describe("pictures", () => {
   });
 });
 
+/** A JPEG's start and some bytes of its own. */
+const jpeg = (seed: number) =>
+  Uint8Array.from({ length: 48 }, (_, i) => (i < 4 ? [0xff, 0xd8, 0xff, 0xe0][i]! : (i * seed + 3) & 0xff));
+const gidOf = (bytes: Uint8Array) => `p-${createHash("sha256").update(bytes).digest("hex")}`;
+
+/** Saves the files on the device and stores a question with them as its pictures in a new chat. */
+async function askWithPictures(d: Awaited<ReturnType<typeof device>>, files: Record<string, Uint8Array>) {
+  for (const [name, bytes] of Object.entries(files)) await d.storage.writeNew(join(d.imagesDir, name), bytes);
+  const chat = await d.store.insertChat(newChat({ title: "Photos" }));
+  const question = await d.store.insertMessage(
+    newMessage(chat.id as number, { text: "which one?", isme: true }),
+    Object.keys(files),
+  );
+  return { chat, question };
+}
+
+/** Everything the device sends, picture records included (they are marked as their message is read). */
+async function everything(d: Device): Promise<SyncRecord[]> {
+  const first = await d.ledger.dirty(100);
+  const more = (await d.ledger.dirty(100)).filter((r) => !first.some((f) => f.gid === r.gid));
+  return [...first, ...more];
+}
+
+async function picturesOn(d: Device): Promise<string[]> {
+  const [chat] = await d.store.listChats();
+  const [question] = await d.store.listMessages(chat?.id as number);
+  return (await d.store.picturesOf([question?.id as number])).get(question?.id as number) ?? [];
+}
+
+describe("a question's pictures", () => {
+  it("travel in order with their message, as files of their own type that come when asked for", async () => {
+    const [a, b] = [await syncedDevice("a"), await syncedDevice("b")];
+    const [photo, drawing] = [jpeg(5), png(9)];
+    await askWithPictures(a, { "1700000000000001.jpg": photo, "1700000000000002.png": drawing });
+    const records = await everything(a);
+    const message = records.find((r) => r.kind === "message");
+    expect(message?.fields.pictures?.value).toEqual([gidOf(photo), gidOf(drawing)]);
+    const pictures = records.filter((r) => r.kind === "picture");
+    expect(pictures.map((r) => r.gid).sort()).toEqual([gidOf(photo), gidOf(drawing)].sort());
+    await a.ledger.markSent(records);
+
+    // The receiver has never had a question with pictures: the table comes with the first one.
+    expect(await tableNames(b)).not.toContain("message_pictures");
+    await b.ledger.applyRemote(records.filter((r) => r.kind !== "picture"));
+    expect(await picturesOn(b)).toEqual(["", ""]);
+    const [chat] = await b.store.listChats();
+    expect((await b.ledger.missingPictures(chat?.id as number)).sort()).toEqual(
+      [gidOf(photo), gidOf(drawing)].sort(),
+    );
+    // What arrived is not sent back, before or after its files come.
+    expect(await b.ledger.waiting()).toBe(0);
+
+    await b.ledger.applyRemote(pictures);
+    const names = await picturesOn(b);
+    expect(names.map((n) => n.slice(n.lastIndexOf(".")))).toEqual([".jpg", ".png"]);
+    expect(await b.storage.read(join(b.imagesDir, names[0] as string))).toEqual(photo);
+    expect(await b.storage.read(join(b.imagesDir, names[1] as string))).toEqual(drawing);
+    expect(await b.ledger.missingPictures(chat?.id as number)).toEqual([]);
+    expect(await b.ledger.waiting()).toBe(0);
+    expect(await b.ledger.applyRemote(records)).toMatchObject({ chats: 0, messages: 0, refused: [] });
+    expect(await picturesOn(b)).toEqual(names);
+  });
+
+  it.each([
+    ["made before sync is turned on", "before"],
+    ["made after sync was turned on", "after"],
+    ["made after sync was turned on by a version that did not sync them", "untracked"],
+  ] as const)("reach the ledger when their table is %s", async (_, order) => {
+    const d = await device(order);
+    const files = { "1700000000000003.jpg": jpeg(7) };
+    if (order === "before") {
+      await askWithPictures(d, files);
+      const schema = await (await d.store.connection()).query("SELECT name FROM sqlite_master");
+      // With sync off the file holds what the app's own tables need, nothing of sync's.
+      expect(schema.map((r) => String(r.name)).filter((n) => n.startsWith("sync"))).toEqual([]);
+      await enableSync(d.parts);
+    } else {
+      await enableSync(d.parts);
+      if (order === "untracked") {
+        const db = await d.store.connection();
+        await db.transaction(messagePicturesSchema(false).map((sql) => ({ sql })));
+      }
+      await askWithPictures(d, files);
+    }
+    const ledger = await d.open();
+    const records = await ledger.dirty(100);
+    const message = records.find((r) => r.kind === "message");
+    expect(message?.fields.pictures?.value).toEqual([gidOf(files["1700000000000003.jpg"])]);
+    await ledger.markSent([...records, ...(await ledger.dirty(100))]);
+    expect(await ledger.waiting()).toBe(0);
+    // The next question's pictures are tracked by the triggers, in the insert's transaction.
+    const [chat] = await d.store.listChats();
+    await d.storage.writeNew(join(d.imagesDir, "1700000000000004.png"), png(4));
+    await d.store.insertMessage(newMessage(chat?.id as number, { isme: true }), ["1700000000000004.png"]);
+    const [next] = (await ledger.dirty(100)).filter((r) => r.kind === "message");
+    expect(next?.fields.pictures?.value).toEqual([gidOf(png(4))]);
+  });
+
+  it("leave the record of a message without pictures as it always was", async () => {
+    const a = await syncedDevice("a");
+    const { chat } = await askWithPictures(a, { "1700000000000005.jpg": jpeg(2) });
+    await a.ledger.markSent(await everything(a));
+    await a.store.insertMessage(newMessage(chat.id as number, { text: "just words" }));
+    const [plainRecord] = await a.ledger.dirty(100);
+    expect(Object.keys(plainRecord?.fields ?? {}).sort()).toEqual(
+      ["chat", "created", "image", "iserror", "isme", "text", "tokens"].sort(),
+    );
+  });
+
+  it.each([
+    ["the question", "message"],
+    ["its chat", "chat"],
+  ] as const)("go on every device with %s, deleted", async (_, what) => {
+    const [a, b] = [await syncedDevice("a"), await syncedDevice("b")];
+    const { chat, question } = await askWithPictures(a, { "1700000000000006.jpg": jpeg(3) });
+    await send(a, b);
+    expect(await picturesOn(b)).toEqual([""]);
+    if (what === "message") await a.store.deleteMessage(question.id as number);
+    else await a.store.deleteChat(chat.id as number);
+    await send(a, b);
+    const db = await b.store.connection();
+    expect(await db.query("SELECT * FROM message_pictures")).toEqual([]);
+    expect(await db.query("SELECT * FROM sync_question_pictures")).toEqual([]);
+    expect(await b.store.listChats()).toHaveLength(what === "message" ? 1 : 0);
+  });
+
+  it("refuse a message naming them in the wrong shape, and a picture of no known type", async () => {
+    const [a, b] = [await syncedDevice("a"), await syncedDevice("b")];
+    await askWithPictures(a, { "1700000000000007.jpg": jpeg(4) });
+    const records = await everything(a);
+    const message = records.find((r) => r.kind === "message") as SyncRecord;
+    const clock = message.fields.pictures?.clock as string;
+    const gid = gidOf(jpeg(4));
+    const shaped = (name: string, value: unknown): SyncRecord => ({
+      ...message,
+      gid: name,
+      fields: { ...message.fields, pictures: { value, clock } },
+    });
+    const gif = Uint8Array.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 2, 3]);
+    const applied = await b.ledger.applyRemote([
+      ...records.filter((r) => r.kind === "chat"),
+      shaped("m1", gid),
+      shaped("m2", [42]),
+      shaped("m3", ["p-not-a-hash"]),
+      shaped("m4", [gid, gid, gid, gid, gid]),
+      { gid: gidOf(gif), kind: "picture", fields: { png: { value: base64(gif), clock } } },
+    ]);
+    expect(applied.refused).toEqual(["m1", "m2", "m3", "m4", gidOf(gif)]);
+    expect(await readdir(b.imagesDir)).toEqual([]);
+    expect(await view(b)).toEqual({ Photos: [] });
+  });
+});
+
 describe("the global defaults", () => {
   it("travel as one record, never with the credentials or the API's address, and arrive in the settings", async () => {
     const [a, b] = [await syncedDevice("a"), await syncedDevice("b")];
@@ -538,6 +692,30 @@ describe("backups and restores with sync on", () => {
     expect(await view({ store: plain.store } as Device)).toEqual({ "Synced chat": ["hello"] });
     expect(await tableNames(plain)).not.toContain("sync_rows");
     expect(await userVersion(plain)).toBe(4);
+  });
+
+  it("keeps through a restore of its own backup the question pictures still to come", async () => {
+    const [a, b] = [await syncedDevice("a"), await syncedDevice("b")];
+    const photo = jpeg(6);
+    await askWithPictures(a, { "1700000000000008.jpg": photo });
+    const records = await everything(a);
+    await b.ledger.applyRemote(records.filter((r) => r.kind !== "picture"));
+    await restoreBackup(await backupOf(b), b.parts);
+    const [chat] = await b.store.listChats();
+    expect(await b.ledger.missingPictures(chat?.id as number)).toEqual([gidOf(photo)]);
+    await b.ledger.applyRemote(records.filter((r) => r.kind === "picture"));
+    const [name] = await picturesOn(b);
+    expect(await b.storage.read(join(b.imagesDir, name as string))).toEqual(photo);
+  });
+
+  it("sends the pictures of questions restored from a backup made without sync", async () => {
+    const [source, b] = [await device("source"), await syncedDevice("b")];
+    const photo = jpeg(8);
+    await askWithPictures(source, { "1700000000000009.jpg": photo });
+    await restoreBackup(await backupOf(source), b.parts);
+    const records = await everything(b);
+    expect(records.find((r) => r.kind === "message")?.fields.pictures?.value).toEqual([gidOf(photo)]);
+    expect(records.find((r) => r.kind === "picture")?.gid).toBe(gidOf(photo));
   });
 
   it.each([

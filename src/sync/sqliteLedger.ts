@@ -2,8 +2,10 @@
 import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from "../platform/sql/types";
 import { pictureName } from "../store/backup";
 import type { ChatStore } from "../store/chatStore";
+import { ensurePicturesTracked, messagePicturesSchema, picturesField } from "../store/messagePicturesSync";
+import { hasMessagePictures, maxQuestionPictures, messagePicturesTable } from "../store/messagePicturesTable";
 import { chatColumns } from "../store/schema";
-import { hasSyncTables, restoredMark, syncClockTable } from "../store/syncTables";
+import { hasSyncTables, restoredMark, syncClockTable, syncQuestionPicturesTable } from "../store/syncTables";
 import { formatStamp, HybridClock, isClockStamp, newDeviceId, parseStamp } from "./clock";
 import {
   acceptsDefault,
@@ -22,8 +24,20 @@ import { parseDateTime } from "../store/dateTime";
 export interface PictureFiles {
   /** The bytes of the named picture file; fails when it is missing. */
   read(name: string): Promise<Uint8Array>;
-  /** Writes a new picture file of the PNG in Base64 (as a record carries it) and answers its name. */
-  save(base64: string): Promise<string>;
+  /** Writes the bytes as a new picture file of the given type and answers its name. */
+  save(bytes: Uint8Array, type: PictureType): Promise<string>;
+}
+
+/** The types a picture file may have: answers' are PNG, questions' JPEG or PNG. */
+export type PictureType = "image/png" | "image/jpeg";
+
+/** The type the bytes say they are, by their first bytes; null for any other. */
+export function pictureTypeOf(bytes: Uint8Array): PictureType | null {
+  const starts = (signature: readonly number[]) =>
+    bytes.length > signature.length && signature.every((byte, i) => bytes[i] === byte);
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "image/png";
+  if (starts([0xff, 0xd8, 0xff])) return "image/jpeg";
+  return null;
 }
 
 /** What the ledger works over. */
@@ -65,7 +79,10 @@ const messageTypes = new Map([
   ["tokens", "number"],
   ["image", "text"],
   ["chat", "text"],
+  [picturesField, "pictures"],
 ]);
+
+const pictureGidPattern = /^p-[0-9a-f]{64}$/;
 
 function readsAsDateTime(text: string): boolean {
   try {
@@ -78,6 +95,13 @@ function readsAsDateTime(text: string): boolean {
 
 function fits(type: string | undefined, value: unknown): boolean {
   if (type === "text") return typeof value === "string";
+  if (type === "pictures") {
+    return (
+      Array.isArray(value) &&
+      value.length <= maxQuestionPictures &&
+      value.every((gid) => typeof gid === "string" && pictureGidPattern.test(gid))
+    );
+  }
   return type === "number" && typeof value === "number" && Number.isFinite(value);
 }
 
@@ -114,6 +138,12 @@ async function pictureGid(bytes: Uint8Array): Promise<string> {
   return `p-${[...digest].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
 }
 
+/** The gids of a message record's question pictures, in order; none when it names none. */
+function questionPicturesOf(record: SyncRecord): string[] {
+  const value = record.fields[picturesField]?.value;
+  return Array.isArray(value) ? value.filter((gid): gid is string => typeof gid === "string") : [];
+}
+
 /** A record as the device holds it, with where it lives. */
 interface LocalRecord {
   record: SyncRecord;
@@ -144,7 +174,7 @@ function wellFormed(record: SyncRecord): boolean {
   // A chat or message that stands carries every field: a device sends its whole row.
   const needed = record.kind === "chat" ? chatFieldNames : record.kind === "message" ? messageFieldNames : [];
   if (isLive(record) && needed.some((name) => record.fields[name] === undefined)) return false;
-  if (record.kind === "picture") return /^p-[0-9a-f]{64}$/.test(record.gid);
+  if (record.kind === "picture") return pictureGidPattern.test(record.gid);
   if (record.kind === "defaults") return record.gid === defaultsGid;
   return record.kind === "chat" || record.kind === "message";
 }
@@ -185,6 +215,8 @@ export async function finishRestore(db: SqlConnection, now: () => number = Date.
     },
     { sql: `UPDATE ${syncClockTable} SET applying = 0` },
   ]);
+  // Restored questions' pictures that no bookkeeping came with are new records' too.
+  await ensurePicturesTracked(db);
 }
 
 export class SqliteLedger implements SyncLedger {
@@ -203,15 +235,23 @@ export class SqliteLedger implements SyncLedger {
     const db = await parts.store.connection();
     if (!(await hasSyncTables(db))) throw new SyncNotEnabledError();
     await finishRestore(db, parts.now ?? Date.now);
+    // A device whose sync began before questions had pictures: sync takes hold of them now.
+    await ensurePicturesTracked(db);
     return new SqliteLedger(db, parts);
   }
 
-  /** The gids of the pictures that messages of the chat name and that have not come yet. */
+  /** The gids of the pictures that messages of the chat name (answers' and questions') and that have not come yet. */
   async missingPictures(chatId: number): Promise<string[]> {
+    const questions = (await hasMessagePictures(this.#db))
+      ? ` UNION SELECT q.picture FROM ${syncQuestionPicturesTable} q JOIN sync_rows r ON r.gid = q.message ` +
+        `JOIN messages m ON m.id = r.rowid JOIN ${messagePicturesTable} p ON p.message = m.id AND p.position = q.position ` +
+        "WHERE r.kind = 'message' AND m.chatid = ? AND p.name = ''"
+      : "";
     const rows = await this.#db.query(
-      "SELECT DISTINCT r.picture FROM sync_rows r JOIN messages m ON m.id = r.rowid " +
-        "WHERE r.kind = 'message' AND r.rowid IS NOT NULL AND m.chatid = ? AND r.picture <> '' AND m.image = ''",
-      [chatId],
+      "SELECT r.picture AS picture FROM sync_rows r JOIN messages m ON m.id = r.rowid " +
+        "WHERE r.kind = 'message' AND r.rowid IS NOT NULL AND m.chatid = ? AND r.picture <> '' AND m.image = ''" +
+        questions,
+      questions === "" ? [chatId] : [chatId, chatId],
     );
     return rows.map((row) => String(row.picture));
   }
@@ -307,6 +347,40 @@ export class SqliteLedger implements SyncLedger {
     return gid;
   }
 
+  /**
+   * The pictures' gids of the questions, by message gid, in their order: a file here by its content,
+   * one still to come by the gid its record named. A picture whose file cannot be read is left out.
+   */
+  async #questionPictures(
+    messages: readonly (readonly [gid: string, rowid: number])[],
+  ): Promise<Map<string, string[]>> {
+    const found = new Map<string, string[]>();
+    if (messages.length === 0 || !(await hasMessagePictures(this.#db))) return found;
+    const named = new Map<string, string>();
+    for (const r of await this.#db.query(
+      `SELECT message, position, picture FROM ${syncQuestionPicturesTable} WHERE message IN (${placeholders(messages.length)})`,
+      messages.map(([gid]) => gid),
+    )) {
+      named.set(`${String(r.message)} ${Number(r.position)}`, String(r.picture));
+    }
+    const gidOf = new Map(messages.map(([gid, rowid]) => [rowid, gid]));
+    const rows = await this.#db.query(
+      `SELECT message, position, name FROM ${messagePicturesTable} WHERE message IN (${placeholders(messages.length)}) ` +
+        "ORDER BY message, position",
+      messages.map(([, rowid]) => rowid),
+    );
+    for (const row of rows) {
+      const gid = gidOf.get(plain(row.message) as number) as string;
+      const name = String(row.name);
+      const picture =
+        name === "" ? (named.get(`${gid} ${Number(row.position)}`) ?? "") : await this.#pictureOf(name);
+      const list = found.get(gid) ?? [];
+      if (picture !== "") list.push(picture);
+      found.set(gid, list);
+    }
+    return found;
+  }
+
   /** The records of the gids as this device holds them; a gid it never saw is absent. */
   async #readLocal(gids: readonly string[]): Promise<Map<string, LocalRecord>> {
     const found = new Map<string, LocalRecord>();
@@ -341,6 +415,10 @@ export class SqliteLedger implements SyncLedger {
           `FROM messages m WHERE id IN (${placeholders(messageIds.length)})`;
         for (const row of await this.#db.query(sql, messageIds)) messages.set(plain(row.id) as number, row);
       }
+      const pictured = rows
+        .filter((r) => r.kind === "message" && r.rowid !== null && clocks.get(String(r.gid))?.[picturesField])
+        .map((r) => [String(r.gid), plain(r.rowid) as number] as const);
+      const questionPictures = await this.#questionPictures(pictured);
       const waiting = new Map(
         (await this.#db.query(`SELECT gid, record FROM sync_waiting WHERE gid IN (${list})`, part)).map(
           (r) => [String(r.gid), JSON.parse(String(r.record)) as SyncRecord],
@@ -370,6 +448,7 @@ export class SqliteLedger implements SyncLedger {
           set("chat", String(message?.chatgid ?? ""));
           const image = String(message?.image ?? "");
           set("image", image === "" ? "" : String(row.picture) || (await this.#pictureOf(image)));
+          set(picturesField, questionPictures.get(gid) ?? []);
         } else if (kind === "message" && waiting.has(gid)) {
           local.record = waiting.get(gid) as SyncRecord;
           local.waiting = true;
@@ -488,11 +567,13 @@ export class SqliteLedger implements SyncLedger {
       if (known.has(record.gid)) continue;
       const png = record.fields.png?.value;
       const bytes = typeof png === "string" ? fromBase64(png) : null;
-      if (!bytes || (await pictureGid(bytes)) !== record.gid) {
+      // The field keeps its first name for every type: the bytes say what they are.
+      const type = bytes && pictureTypeOf(bytes);
+      if (!bytes || !type || (await pictureGid(bytes)) !== record.gid) {
         refused.push(record.gid);
         continue;
       }
-      names.set(record.gid, await this.#parts.pictures.save(png as string));
+      names.set(record.gid, await this.#parts.pictures.save(bytes, type));
     }
     return names;
   }
@@ -560,6 +641,15 @@ export class SqliteLedger implements SyncLedger {
       ]),
     );
     for (const [gid, name] of pictures) pictureNames.set(gid, name);
+    // The first question with pictures to reach this device brings their table, in this transaction.
+    let picturesTable = await hasMessagePictures(db);
+    const bringsPictures = [...merged.values()].some(
+      (r) => r.kind === "message" && isLive(r) && questionPicturesOf(r).length > 0,
+    );
+    if (!picturesTable && bringsPictures) {
+      statements.push(...messagePicturesSchema(true).map((sql) => ({ sql })));
+      picturesTable = true;
+    }
 
     // Chats first, so that their messages find them.
     const ordered = [...merged.values()].sort(
@@ -591,6 +681,7 @@ export class SqliteLedger implements SyncLedger {
             live && liveChats.has(String(record.fields.chat?.value)),
             live,
             pictureNames,
+            picturesTable,
           ),
         );
       } else if (record.kind === "picture") {
@@ -606,6 +697,17 @@ export class SqliteLedger implements SyncLedger {
               sql: "UPDATE messages SET image = ? WHERE id IN (SELECT rowid FROM sync_rows WHERE kind = 'message' AND picture = ? AND rowid IS NOT NULL)",
               params: [name, record.gid],
             },
+            ...(picturesTable
+              ? [
+                  {
+                    sql:
+                      `UPDATE ${messagePicturesTable} SET name = ? WHERE name = '' AND (message, position) IN ` +
+                      `(SELECT r.rowid, q.position FROM ${syncQuestionPicturesTable} q JOIN sync_rows r ON r.gid = q.message ` +
+                      "WHERE q.picture = ? AND r.kind = 'message' AND r.rowid IS NOT NULL)",
+                    params: [name, record.gid],
+                  },
+                ]
+              : []),
           );
         }
       } else {
@@ -685,6 +787,12 @@ export class SqliteLedger implements SyncLedger {
       return [
         // Its messages go with it, marked deleted with the chat, but no marker of their own travels.
         {
+          sql:
+            `DELETE FROM ${syncQuestionPicturesTable} WHERE message IN ` +
+            "(SELECT gid FROM sync_rows WHERE kind = 'message' AND rowid IN (SELECT id FROM messages WHERE chatid = ?))",
+          params: [rowid],
+        },
+        {
           sql: "UPDATE sync_rows SET rowid = NULL, deleted = COALESCE(deleted, ?) WHERE kind = 'message' AND rowid IN (SELECT id FROM messages WHERE chatid = ?)",
           params: [record.deleted ?? null, rowid],
         },
@@ -727,11 +835,40 @@ export class SqliteLedger implements SyncLedger {
     chatHere: boolean,
     live: boolean,
     pictureNames: Map<string, string>,
+    picturesTable: boolean,
   ): SqlStatement[] {
     const rowid = mine?.rowid ?? null;
     const picture = String(record.fields.image?.value ?? "");
+    // The message's own deletion takes its pictures' rows with it (their table's trigger).
+    const forgetPictures: SqlStatement = {
+      sql: `DELETE FROM ${syncQuestionPicturesTable} WHERE message = ?`,
+      params: [record.gid],
+    };
     const leaveRow: SqlStatement[] =
-      rowid === null ? [] : [{ sql: "DELETE FROM messages WHERE id = ?", params: [rowid] }];
+      rowid === null ? [] : [{ sql: "DELETE FROM messages WHERE id = ?", params: [rowid] }, forgetPictures];
+    // Every position names its picture's gid; its file's name is there once the picture has come.
+    const questionPictures = questionPicturesOf(record);
+    const writePictures = (): SqlStatement[] => [
+      ...(rowid !== null && picturesTable
+        ? [{ sql: `DELETE FROM ${messagePicturesTable} WHERE message = ?`, params: [rowid] }]
+        : []),
+      forgetPictures,
+      ...questionPictures.flatMap((gid, position) => [
+        {
+          sql: `INSERT INTO ${syncQuestionPicturesTable} (message, position, picture) VALUES (?, ?, ?)`,
+          params: [record.gid, position, gid],
+        },
+        {
+          sql:
+            `INSERT OR REPLACE INTO ${messagePicturesTable} (message, position, name) ` +
+            "VALUES ((SELECT rowid FROM sync_rows WHERE gid = ?), ?, ?)",
+          params: [record.gid, position, pictureNames.get(gid) ?? ""],
+        },
+      ]),
+    ];
+    const picturesChanged =
+      record.fields[picturesField] !== undefined &&
+      record.fields[picturesField]?.clock !== mine?.record.fields[picturesField]?.clock;
     if (!live) {
       return [
         ...leaveRow,
@@ -776,6 +913,7 @@ export class SqliteLedger implements SyncLedger {
               },
             ]),
         SqliteLedger.#trackRow(record, String(rowid), picture),
+        ...(picturesChanged ? writePictures() : []),
         done,
       ];
     }
@@ -785,6 +923,7 @@ export class SqliteLedger implements SyncLedger {
         params: [chatGid, ...columns.map(value)],
       },
       SqliteLedger.#trackRow(record, "last_insert_rowid()", picture),
+      ...(questionPictures.length > 0 ? writePictures() : []),
       done,
     ];
   }

@@ -27,14 +27,14 @@ import {
   type SpaceSettings,
   type SyncKey,
 } from "./crypto";
+import { accountKey } from "./account";
 import type { RecordMerge, SyncLedger } from "./ledger";
 import type { SyncRecord } from "./record";
 import { syncTexts, type SyncState, type SyncStatus } from "./syncState";
 
 /** The database on the user's server that holds the space. */
 export const databaseName = "parlora";
-/** Where the account rests in the protected storage: never in the preferences, never in a backup. */
-export const accountKey = "sync-account";
+export { accountKey };
 /** CouchDB's default largest document; a record sealed larger stays waiting on this device. */
 export const maxDocumentBytes = 8_000_000;
 

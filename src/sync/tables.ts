@@ -3,7 +3,13 @@
  * in the change's own transaction. The chats' and messages' tables keep exactly their columns.
  */
 import { chatColumns } from "../store/schema";
-import { syncClockTable } from "../store/syncTables";
+import {
+  createSyncQuestionPictures,
+  currentStamp,
+  localOnly,
+  syncClockTable,
+  tick,
+} from "../store/syncTables";
 
 /** The chat's fields: every column but the integer id, by column name. */
 export const chatFieldNames: readonly string[] = chatColumns
@@ -21,21 +27,10 @@ const messageColumnFields: readonly (readonly [column: string, field: string])[]
   ["chatid", "chat"],
 ];
 
-/** The wall time in milliseconds, in SQL every SQLite version reads. */
-const sqlNow = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
-
-/** Advances the clock as HybridClock.tick does: the wall part never goes back, the counter orders within it. */
-const tick = `UPDATE ${syncClockTable} SET counter = CASE WHEN ${sqlNow} > wall THEN 0 ELSE counter + 1 END, wall = MAX(wall, ${sqlNow})`;
-
-/** The clock's current stamp, in the format of formatStamp. */
-export const currentStamp = `(SELECT printf('%016x:%08x:%s', wall, counter, device) FROM ${syncClockTable})`;
-
 /** A random id in the shape of crypto.randomUUID's, for rows that a trigger first sees. */
 const randomGid =
   "lower(hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' || substr(hex(randomblob(2)), 2) || '-' || " +
   "substr('89ab', 1 + (abs(random()) % 4), 1) || substr(hex(randomblob(2)), 2) || '-' || hex(randomblob(6)))";
-
-const localOnly = `(SELECT applying FROM ${syncClockTable}) = 0`;
 
 export const createSyncTables: readonly string[] = [
   `CREATE TABLE ${syncClockTable} (one INTEGER PRIMARY KEY CHECK (one = 1), device TEXT NOT NULL, ` +
@@ -59,6 +54,7 @@ export const createSyncTables: readonly string[] = [
   "CREATE TABLE sync_defaults (key TEXT PRIMARY KEY, value TEXT NOT NULL, clock TEXT NOT NULL)",
   // Takes a row only when a check holds: an apply writes its checks here, so a failed one undoes it all.
   "CREATE TABLE sync_check (ok INTEGER NOT NULL CHECK (ok = 1))",
+  ...createSyncQuestionPictures,
 ];
 
 function stampFields(kind: string, id: string, fields: readonly string[]): string[] {

@@ -1,7 +1,8 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { chatAnswer, errorAnswer, type ScriptedResponse } from "../support/fakeOpenAi";
+import { chatAnswer, errorAnswer, streamedAnswer, type ScriptedResponse } from "../support/fakeOpenAi";
 import { openApp, uniqueKey } from "./support/app";
 import { ask, conversation, fakeOpenAi, newChat, recordOpenedUrls } from "./support/chat";
+import { storePreference } from "./support/settings";
 
 const fake = fakeOpenAi();
 
@@ -113,4 +114,62 @@ test.describe("long questions and error texts", () => {
       await expect(long).toContainText(end);
     });
   }
+});
+
+test.describe('a text shown whole after "Show all"', () => {
+  for (const formatted of [false, true]) {
+    test(`stays whole as it streams in and once stored${formatted ? ", formatted" : ""}`, async ({
+      page,
+    }) => {
+      await storePreference(page, "key-stream", "boolean", true);
+      if (formatted) await storePreference(page, "key-markdown", "boolean", true);
+      const first = prose(30_000, "Start of the long text.", "Middle of the long text.");
+      const apiKey = uniqueKey("whole-stream");
+      await fake.script(
+        apiKey,
+        streamedAnswer([first, " More of it.", " End of the long text."], 9_000, { holdBefore: [1, 2] }),
+      );
+      await openApp(page, { apiKey });
+      await newChat(page);
+      await ask(page, "Tell me everything");
+      const arriving = page.locator('article[aria-busy="true"]');
+      await showAll(arriving).click();
+      await expect(arriving).toContainText("Middle of the long text.");
+      await fake.release(apiKey);
+      await expect(arriving).toContainText("More of it.");
+      await expect(showAll(arriving)).toHaveCount(0);
+      await fake.release(apiKey);
+      const stored = bubble(page, "Answer");
+      await expect(stored).not.toHaveAttribute("aria-busy", "true");
+      await expect(stored).toContainText("End of the long text.");
+      await expect(showAll(stored)).toHaveCount(0);
+    });
+  }
+
+  test("stays whole when the list draws its bubble again after a scroll", async ({ page }) => {
+    const exchanges = 16;
+    const apiKey = uniqueKey("whole-scroll");
+    await fake.script(
+      apiKey,
+      chatAnswer(prose(30_000)),
+      ...Array.from({ length: exchanges }, (_, n) => chatAnswer(`Short answer ${n + 1}.`)),
+    );
+    await openApp(page, { apiKey });
+    await newChat(page);
+    await ask(page, "Tell me everything");
+    const long = conversation(page).getByRole("article", { name: "Answer" }).first();
+    await showAll(long).click();
+    await expect(long).toContainText("End of the long text.");
+    for (let n = 1; n <= exchanges; n++) {
+      await ask(page, `Short question ${n}`);
+      await expect(bubble(page, "Answer").locator(".message-text")).toHaveText(`Short answer ${n}.`);
+    }
+    // Scrolled to the end, the long answer is no longer drawn at all; back at the top, it is again.
+    await expect(conversation(page).getByText("Start of the long text.")).toHaveCount(0);
+    await conversation(page).evaluate((log) => log.scrollTo({ top: 0 }));
+    const again = conversation(page).getByRole("article", { name: "Answer" }).first();
+    await expect(again).toContainText("Start of the long text.");
+    await expect(showAll(again)).toHaveCount(0);
+    await expect(again).toContainText("End of the long text.");
+  });
 });

@@ -4,6 +4,7 @@ import { unzipSync } from "fflate";
 import { chatAnswer } from "../support/fakeOpenAi";
 import { openApp, reloadApp, uniqueKey, waitForList } from "./support/app";
 import {
+  attachPicture as attach,
   bubbles,
   expectTexts,
   fakeOpenAi,
@@ -17,12 +18,6 @@ import { restoreThroughSettings } from "./support/backups";
 
 // A question's pictures, chosen through the browser's file chooser, in a phone-sized page.
 const fake = fakeOpenAi();
-
-async function attach(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Attach picture" }).click();
-  await (await chooser).setFiles(file);
-}
 
 const thumbnails = (page: Page) => page.getByRole("list", { name: "Attached pictures" }).getByRole("img");
 

@@ -8,6 +8,7 @@ import { chatAnswer, imageAnswer } from "../support/fakeOpenAi";
 import { chatRows, openApp, uniqueKey } from "./support/app";
 import {
   ask,
+  attachPicture,
   bubbles,
   chooseAction,
   expectTexts,
@@ -74,6 +75,45 @@ async function startSync(page: Page): Promise<void> {
   await leaveSettings(page);
 }
 
+/** Two devices with sync on, A with a key of its own for scripted answers. */
+async function syncedPair(browser: Browser, prepareA?: (page: Page) => Promise<void>) {
+  const keyA = uniqueKey("a");
+  const a = await device(browser, keyA, prepareA);
+  const b = await device(browser);
+  await startSync(a);
+  await startSync(b);
+  return { keyA, a, b };
+}
+
+/**
+ * Reads every answer the server gives the page from now on; the function answers, once every read
+ * is done, the requests (path and query) whose answer named a picture's document.
+ */
+function picturesNamed(page: Page): () => Promise<string[]> {
+  const named: string[] = [];
+  const reads: Promise<void>[] = [];
+  page.on("requestfinished", (request) => {
+    const url = new URL(request.url());
+    if (url.origin !== new URL(server.url).origin) return;
+    const read = async () => {
+      const body = (await (await request.response())?.text()) ?? "";
+      if (/"p-[0-9a-f]{64}"/.test(body)) named.push(url.pathname + url.search);
+    };
+    reads.push(read().catch(() => undefined));
+  });
+  return async () => {
+    await Promise.all(reads);
+    return named;
+  };
+}
+
+/** The live pull's changes feed never named a picture: it came by id, as its chat asked for it. */
+async function expectFetchedById(named: () => Promise<string[]>): Promise<void> {
+  const paths = await named();
+  expect(paths.filter((path) => path.includes("/_changes") && !path.includes("filter=_doc_ids"))).toEqual([]);
+  expect(paths.some((path) => path.includes("/_bulk_get"))).toBe(true);
+}
+
 /** Sends a question in a new chat and waits for its answer. */
 async function sendInNewChat(page: Page, apiKey: string, question: string, answer: string) {
   await fake.script(apiKey, chatAnswer(answer));
@@ -130,11 +170,7 @@ test.describe("sync across two devices", () => {
   test.describe.configure({ timeout: 90_000 });
 
   test("A's question and answer show on B, and B's rename shows on A", async ({ browser }) => {
-    const keyA = uniqueKey("a");
-    const a = await device(browser, keyA);
-    const b = await device(browser);
-    await startSync(a);
-    await startSync(b);
+    const { keyA, a, b } = await syncedPair(browser);
 
     await sendInNewChat(a, keyA, "Hello from A", "Hi, A");
     await expect(chatRows(b)).toHaveCount(1);
@@ -259,11 +295,7 @@ test.describe("sync across two devices", () => {
   test("an open chat takes the other device's messages and keeps the question being typed", async ({
     browser,
   }) => {
-    const keyA = uniqueKey("a");
-    const a = await device(browser, keyA);
-    const b = await device(browser);
-    await startSync(a);
-    await startSync(b);
+    const { keyA, a, b } = await syncedPair(browser);
     await sendInNewChat(a, keyA, "First question", "First answer");
     await expect(chatRows(b)).toHaveCount(1);
     await openChatRow(b);
@@ -307,23 +339,8 @@ test.describe("sync across two devices", () => {
   });
 
   test("a picture comes to the other device when its chat is opened there", async ({ browser }) => {
-    const keyA = uniqueKey("a");
-    const a = await device(browser, keyA, preferImageChats);
-    const b = await device(browser);
-    // Every answer B got from the server that names a picture's document, by its request.
-    const naming: string[] = [];
-    const reads: Promise<void>[] = [];
-    b.on("requestfinished", (request) => {
-      if (!request.url().startsWith(server.url)) return;
-      const read = async () => {
-        const body = (await (await request.response())?.text()) ?? "";
-        if (/"p-[0-9a-f]{64}"/.test(body))
-          naming.push(new URL(request.url()).pathname + new URL(request.url()).search);
-      };
-      reads.push(read().catch(() => undefined));
-    });
-    await startSync(a);
-    await startSync(b);
+    const { keyA, a, b } = await syncedPair(browser, preferImageChats);
+    const named = picturesNamed(b);
     await fake.script(keyA, imageAnswer(solidPng(64, 48, [200, 30, 30]).toString("base64")));
     await newChat(a);
     await ask(a, "a red rectangle");
@@ -336,20 +353,41 @@ test.describe("sync across two devices", () => {
     await expect
       .poll(() => image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
       .toEqual([64, 48]);
-    // The live pull's changes feed never named the picture; it came by id, as the chat asked for it.
-    await Promise.all(reads);
-    expect(naming.filter((path) => path.includes("/_changes") && !path.includes("filter=_doc_ids"))).toEqual(
-      [],
-    );
-    expect(naming.some((path) => path.includes("/_bulk_get"))).toBe(true);
+    await expectFetchedById(named);
+  });
+
+  test("a question's picture comes to the other device when its chat is opened there", async ({
+    browser,
+  }) => {
+    const { keyA, a, b } = await syncedPair(browser);
+    const named = picturesNamed(b);
+    await fake.script(keyA, chatAnswer("A green rectangle."));
+    await newChat(a);
+    // A picture alone: the chat is named for it.
+    await attachPicture(a, {
+      name: "green.png",
+      mimeType: "image/png",
+      buffer: solidPng(40, 30, [20, 180, 40]),
+    });
+    await a.getByRole("button", { name: "Send" }).click();
+    await expectTexts(a, ["", "A green rectangle."]);
+    await expect(bubbles(a).nth(0).getByRole("img", { name: "Question picture" })).toBeVisible();
+
+    await expect(chatRows(b)).toHaveCount(1);
+    await expect(chatRows(b).first()).toContainText("Picture");
+    await openChatRow(b);
+    await expectTexts(b, ["", "A green rectangle."]);
+    const shown = bubbles(b).nth(0).getByRole("img", { name: "Question picture" });
+    await expect(shown).toBeVisible();
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([40, 30]);
+    await expect(bubbles(b).nth(0).getByRole("img", { name: "Picture not found" })).toHaveCount(0);
+    await expectFetchedById(named);
   });
 
   test("edits made on both devices, one of them offline, converge field by field", async ({ browser }) => {
-    const keyA = uniqueKey("a");
-    const a = await device(browser, keyA);
-    const b = await device(browser);
-    await startSync(a);
-    await startSync(b);
+    const { keyA, a, b } = await syncedPair(browser);
     await sendInNewChat(a, keyA, "Shared question", "Shared answer");
     await expect(chatRows(b)).toHaveCount(1);
     await b.context().setOffline(true);
@@ -376,11 +414,7 @@ test.describe("sync across two devices", () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const keyA = uniqueKey("a");
-    const a = await device(browser, keyA);
-    const b = await device(browser);
-    await startSync(a);
-    await startSync(b);
+    const { keyA, a, b } = await syncedPair(browser);
     await sendInNewChat(a, keyA, "Before the outage", "Its answer");
     await expect(chatRows(b)).toHaveCount(1);
     await server.stop();

@@ -32,6 +32,7 @@ import { exportChatMarkdown } from "./chatMarkdown";
 import { ChatScreenModel, type MessageKey } from "./chatScreenModel";
 import { SpeechReader } from "../../voice/speechReader";
 import { markRestAfterScroll } from "./scrollRest";
+import { ShownWholeContext, ShownWholeTexts } from "./shownWhole";
 import "./chat.css";
 
 export interface ChatScreenProps {
@@ -138,6 +139,7 @@ export function ChatScreen({ chat, onChatsChanged, opening, openAt }: ChatScreen
     });
   }, [sync, chat, screen, chatStore]);
   const list = useRef<GroupedVirtuosoHandle | null>(null);
+  const [shownWhole] = useState(() => new ShownWholeTexts());
   // A short conversation is only as tall as its bubbles and sits at the bottom, so its day chip
   // stays right above its first message; a long one fills the area and scrolls. Each window put in
   // whole starts a list of its own, measured afresh.
@@ -259,108 +261,110 @@ export function ChatScreen({ chat, onChatsChanged, opening, openAt }: ChatScreen
     atBottom || messages[messages.length - 1]?.isme ? "auto" : false;
 
   return (
-    <IonPage className="chat-screen">
-      <ChatAppBar
-        chat={chat}
-        onChatsChanged={onChatsChanged}
-        onBack={navigation.back}
-        onExport={() => void exportChat()}
-        showModel
-      />
-      <div className="chat-body" ref={body}>
-        {screen.loaded && !shown && messages.length > 0 && openAt === undefined && (
-          <FirstScreenful
-            messages={messages}
-            imagesDirectory={screen.imagesDirectory}
-            canSpeak={reader.isSupported}
-            formatted={formatted}
-          />
-        )}
-        {!screen.loaded ? null : messages.length === 0 ? (
-          <EmptyState className="chat-empty" text="No conversations yet" />
-        ) : !listMounted ? null : (
-          <GroupedVirtuoso
-            key={screen.windowKey}
-            ref={list}
-            className={shown ? "chat-conversation" : "chat-conversation is-placing"}
-            role="log"
-            aria-label="Conversation"
-            groupCounts={groups.counts}
-            firstItemIndex={screen.firstItemIndex}
-            initialTopMostItemIndex={initialPlace}
-            context={conversationContext}
-            components={listComponents}
-            style={{ height: contentHeight ?? "100%" }}
-            totalListHeightChanged={(height) => setMeasured({ key: screen.windowKey, height })}
-            // The window grows by pages as the reader nears either of its ends.
-            rangeChanged={screen.rangeShown}
-            atBottomStateChange={revealAtEnd}
-            scrollerRef={(el) => {
-              scroller.current = el instanceof HTMLElement ? el : null;
-            }}
-            itemsRendered={revealIfAtEnd}
-            // Literally false while the end is not the chat's: the list then never pulls its end into view.
-            followOutput={screen.newerLeft || screen.endFromPage ? false : followOutput}
-            // Formatted bubbles cost more to draw, so none are drawn ahead of the reader; nor any
-            // before the list first shows, where they would only delay its first screenful.
-            increaseViewportBy={formatted || !shown ? noOverscan : plainOverscan}
-            // An estimate spares the list a render of one probe bubble before its first screenful, and
-            // measuring in the resize callback itself spares it a frame for each correction. Formatted
-            // answers run taller, so fewer are drawn before the first measurement.
-            defaultItemHeight={formatted ? 200 : 100}
-            skipAnimationFrameInResizeObserver
-            groupContent={(index) => {
-              const day = groups.days[index];
-              return (
-                <div className="day-header">
-                  {day && <span className="day-chip">{dayChipLabel(day)}</span>}
-                </div>
-              );
-            }}
-            itemContent={(index) => {
-              const message = messages[index - screen.firstItemIndex];
-              if (!message) return null;
-              return (
-                <MessageBubble
-                  key={message.id ?? `unsaved-${index}`}
-                  message={message}
-                  imagesDirectory={screen.imagesDirectory}
-                  autoRead={message.id !== undefined && message.id === screen.autoReadId}
-                  onAutoReadTaken={screen.autoReadTaken}
-                  canSpeak={reader.isSupported}
-                  speaking={message.id !== undefined && message.id === screen.speakingId}
-                  onSpeak={screen.toggleReading}
-                  onMessagesChanged={screen.reload}
-                  onResend={screen.repeat}
-                  onRegenerate={screen.questionToRegenerate(message) ? screen.regenerate : undefined}
-                  onPictureLoaded={pictureLoaded}
-                  formatted={formatted}
-                  highlighted={shown && message.id !== undefined && message.id === screen.highlightId}
-                />
-              );
-            }}
-          />
-        )}
-      </div>
-      {screen.isBusy && (
-        <div className="chat-busy">
-          {/* The dots give way to the answer's own text as soon as it starts to arrive. */}
-          {!streaming && <BusyDots />}
-          <button type="button" className="chat-stop" aria-label="Stop answer" onClick={screen.stopAnswer}>
-            <span className="material-icons" aria-hidden="true">
-              stop
-            </span>
-          </button>
-        </div>
-      )}
-      <div className="chat-composer">
-        <Composer
+    <ShownWholeContext.Provider value={shownWhole}>
+      <IonPage className="chat-screen">
+        <ChatAppBar
           chat={chat}
-          onVoiceOptionsChanged={screen.voiceOptionsChanged}
-          onSend={screen.sendPrompt}
-          onOptionsClosed={redraw}
+          onChatsChanged={onChatsChanged}
+          onBack={navigation.back}
+          onExport={() => void exportChat()}
+          showModel
         />
-      </div>
-    </IonPage>
+        <div className="chat-body" ref={body}>
+          {screen.loaded && !shown && messages.length > 0 && openAt === undefined && (
+            <FirstScreenful
+              messages={messages}
+              imagesDirectory={screen.imagesDirectory}
+              canSpeak={reader.isSupported}
+              formatted={formatted}
+            />
+          )}
+          {!screen.loaded ? null : messages.length === 0 ? (
+            <EmptyState className="chat-empty" text="No conversations yet" />
+          ) : !listMounted ? null : (
+            <GroupedVirtuoso
+              key={screen.windowKey}
+              ref={list}
+              className={shown ? "chat-conversation" : "chat-conversation is-placing"}
+              role="log"
+              aria-label="Conversation"
+              groupCounts={groups.counts}
+              firstItemIndex={screen.firstItemIndex}
+              initialTopMostItemIndex={initialPlace}
+              context={conversationContext}
+              components={listComponents}
+              style={{ height: contentHeight ?? "100%" }}
+              totalListHeightChanged={(height) => setMeasured({ key: screen.windowKey, height })}
+              // The window grows by pages as the reader nears either of its ends.
+              rangeChanged={screen.rangeShown}
+              atBottomStateChange={revealAtEnd}
+              scrollerRef={(el) => {
+                scroller.current = el instanceof HTMLElement ? el : null;
+              }}
+              itemsRendered={revealIfAtEnd}
+              // Literally false while the end is not the chat's: the list then never pulls its end into view.
+              followOutput={screen.newerLeft || screen.endFromPage ? false : followOutput}
+              // Formatted bubbles cost more to draw, so none are drawn ahead of the reader; nor any
+              // before the list first shows, where they would only delay its first screenful.
+              increaseViewportBy={formatted || !shown ? noOverscan : plainOverscan}
+              // An estimate spares the list a render of one probe bubble before its first screenful, and
+              // measuring in the resize callback itself spares it a frame for each correction. Formatted
+              // answers run taller, so fewer are drawn before the first measurement.
+              defaultItemHeight={formatted ? 200 : 100}
+              skipAnimationFrameInResizeObserver
+              groupContent={(index) => {
+                const day = groups.days[index];
+                return (
+                  <div className="day-header">
+                    {day && <span className="day-chip">{dayChipLabel(day)}</span>}
+                  </div>
+                );
+              }}
+              itemContent={(index) => {
+                const message = messages[index - screen.firstItemIndex];
+                if (!message) return null;
+                return (
+                  <MessageBubble
+                    key={message.id ?? `unsaved-${index}`}
+                    message={message}
+                    imagesDirectory={screen.imagesDirectory}
+                    autoRead={message.id !== undefined && message.id === screen.autoReadId}
+                    onAutoReadTaken={screen.autoReadTaken}
+                    canSpeak={reader.isSupported}
+                    speaking={message.id !== undefined && message.id === screen.speakingId}
+                    onSpeak={screen.toggleReading}
+                    onMessagesChanged={screen.reload}
+                    onResend={screen.repeat}
+                    onRegenerate={screen.questionToRegenerate(message) ? screen.regenerate : undefined}
+                    onPictureLoaded={pictureLoaded}
+                    formatted={formatted}
+                    highlighted={shown && message.id !== undefined && message.id === screen.highlightId}
+                  />
+                );
+              }}
+            />
+          )}
+        </div>
+        {screen.isBusy && (
+          <div className="chat-busy">
+            {/* The dots give way to the answer's own text as soon as it starts to arrive. */}
+            {!streaming && <BusyDots />}
+            <button type="button" className="chat-stop" aria-label="Stop answer" onClick={screen.stopAnswer}>
+              <span className="material-icons" aria-hidden="true">
+                stop
+              </span>
+            </button>
+          </div>
+        )}
+        <div className="chat-composer">
+          <Composer
+            chat={chat}
+            onVoiceOptionsChanged={screen.voiceOptionsChanged}
+            onSend={screen.sendPrompt}
+            onOptionsClosed={redraw}
+          />
+        </div>
+      </IonPage>
+    </ShownWholeContext.Provider>
   );
 }

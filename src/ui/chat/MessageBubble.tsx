@@ -1,5 +1,5 @@
 /** One message of a conversation: avatar, text or picture, its menu, token badge and speak button. */
-import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
+import { memo, useContext, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { useNavigation } from "../../app/navigation";
 import { storageFullNotice, useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
@@ -14,6 +14,7 @@ import { shownBeginning } from "./longText";
 import { MessageEditDialog } from "./MessageEditDialog";
 import { PopupMenu, type PopupMenuEntry } from "../PopupMenu";
 import { QuestionPictures } from "./QuestionPictures";
+import { ShownWholeContext, ShownWholeTexts } from "./shownWhole";
 import { topHalfOfScreen } from "../../app/shareApp";
 
 export interface MessageBubbleProps {
@@ -304,9 +305,13 @@ export function MessageText({
   /** Still arriving: a formatted text is then not remembered. */
   growing?: boolean;
 }) {
-  const [wholeOf, setWholeOf] = useState<string | null>(null);
+  const chatMemory = useContext(ShownWholeContext);
+  const [ownMemory] = useState(() => new ShownWholeTexts());
+  const shownWhole = chatMemory ?? ownMemory;
+  // Counts taps on "Show all", so the memory's answer is read again after one.
+  const [, setShownWholeTaps] = useState(0);
   const beginning = useMemo(() => shownBeginning(text), [text]);
-  const whole = wholeOf === text || beginning.length === text.length;
+  const whole = beginning.length === text.length || shownWhole.covers(text);
   const classes = [
     "message-text",
     formatted && "is-formatted",
@@ -322,7 +327,14 @@ export function MessageText({
         <LinkifiedText className={classes.join(" ")} text={shown} />
       )}
       {!whole && (
-        <button type="button" className="message-show-all" onClick={() => setWholeOf(text)}>
+        <button
+          type="button"
+          className="message-show-all"
+          onClick={() => {
+            shownWhole.add(text);
+            setShownWholeTaps((taps) => taps + 1);
+          }}
+        >
           Show all
         </button>
       )}

@@ -1,5 +1,5 @@
 /** A question's pictures in its bubble: small, each shown over the whole screen when tapped. */
-import { useEffect, useState } from "react";
+import { useEffect, useReducer, useState } from "react";
 import { useServices } from "../../app/services";
 import { imageFilePath } from "../../engine/images";
 import type { MessageRecord } from "../../store/records";
@@ -19,9 +19,10 @@ export function QuestionPictures({
   imagesDirectory: string;
   onLoaded: (() => void) | undefined;
 }) {
-  const { chatStore, files } = useServices();
+  const { chatStore, files, sync } = useServices();
   const [pictures, setPictures] = useState<readonly Shown[]>([]);
   const [full, setFull] = useState<string | null>(null);
+  const [reads, readAgain] = useReducer((n: number) => n + 1, 0);
   const id = message.id;
 
   useEffect(() => {
@@ -32,7 +33,11 @@ export function QuestionPictures({
       const shown = await Promise.all(
         names.map(async (name) => ({
           name,
-          url: await files.displayUrl(imageFilePath(imagesDirectory, name)).catch(() => null),
+          // A picture from another device has no file name until its file has come.
+          url:
+            name === ""
+              ? null
+              : await files.displayUrl(imageFilePath(imagesDirectory, name)).catch(() => null),
         })),
       );
       if (live) setPictures(shown);
@@ -40,22 +45,26 @@ export function QuestionPictures({
     return () => {
       live = false;
     };
-  }, [chatStore, files, id, imagesDirectory]);
+  }, [chatStore, files, id, imagesDirectory, reads]);
+
+  // A picture not here yet may come from another device: read again as records arrive.
+  const missing = pictures.some((p) => p.url === null);
+  useEffect(() => (missing ? sync.onApplied(readAgain) : undefined), [missing, sync]);
 
   if (pictures.length === 0) return null;
   return (
     <div className="question-pictures">
-      {pictures.map(({ name, url }) =>
+      {pictures.map(({ name, url }, position) =>
         url === null ? (
           <div
-            key={name}
+            key={`${position} ${name}`}
             className="question-picture message-picture-missing"
             role="img"
             aria-label="Picture not found"
           />
         ) : (
           <button
-            key={name}
+            key={`${position} ${name}`}
             type="button"
             className="question-picture"
             aria-label="Show picture"

@@ -95,7 +95,8 @@ describe("exporting a chat", () => {
     );
     await store.insertMessage(
       messageFixture(id, { text: "", created: parseDateTime("2024-02-03T10:01:00.000") }),
-      ["1706950860000000.jpg"],
+      // The second has not come from the device it was sent from: it has no file to name yet.
+      ["1706950860000000.jpg", ""],
     );
     const transfer = new RecordingFileTransfer();
     await exportChatMarkdown(chat, store, transfer);

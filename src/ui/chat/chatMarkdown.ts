@@ -31,7 +31,7 @@ export function chatMarkdown(
     if (message.text !== "") body.push(message.text);
     if (message.image !== "") body.push(`Picture: ${pictureName(message.image)}`);
     const attached = message.id === undefined ? undefined : questionPictures.get(message.id);
-    for (const name of attached ?? []) body.push(`Picture: ${pictureName(name)}`);
+    for (const name of attached ?? []) if (name !== "") body.push(`Picture: ${pictureName(name)}`);
     parts.push(`**${author(message)}** · ${dateTime(message)}`, ...body);
   }
   return `${parts.join("\n\n")}\n`;

@@ -1,5 +1,6 @@
 /** Cuts a message text into plain runs and the web and e-mail links that may open from it. */
 import { find } from "linkifyjs";
+import { linkSliceEnds, linkSliceUnits } from "./slicedLinks";
 
 /** A run of plain text, or a recognised address with the target it opens. */
 export type TextSegment = { kind: "text"; text: string } | { kind: "link"; text: string; href: string };
@@ -47,5 +48,24 @@ export function linkSegments(text: string): TextSegment[] {
   }
   plain += text.slice(at);
   if (plain !== "") segments.push({ kind: "text", text: plain });
+  return segments;
+}
+
+/**
+ * Finds the text's links one slice per step; the result is what linkSegments gives for the whole
+ * text, its plain runs joined across the cuts.
+ */
+export function* linkSegmentSteps(text: string, size = linkSliceUnits): Generator<void, TextSegment[], void> {
+  const segments: TextSegment[] = [];
+  let start = 0;
+  for (const end of linkSliceEnds(text, size)) {
+    if (start > 0) yield;
+    for (const segment of linkSegments(text.slice(start, end))) {
+      const last = segments[segments.length - 1];
+      if (segment.kind === "text" && last?.kind === "text") last.text += segment.text;
+      else segments.push(segment);
+    }
+    start = end;
+  }
   return segments;
 }

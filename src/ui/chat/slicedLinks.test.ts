@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { linkSegments, type TextSegment } from "./linkSegments";
-import { linkSegmentSteps, linkSliceEnds, runInTasks, type Schedule } from "./slicedLinks";
+import { linkSegmentSteps, linkSegments, type TextSegment } from "./linkSegments";
+import { linkSliceEnds, runInTasks, type Schedule } from "./slicedLinks";
 
 /** Runs every step at once, as a page with no other work would. */
 function sliced(text: string, size: number): TextSegment[] {

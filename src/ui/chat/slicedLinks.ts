@@ -1,5 +1,4 @@
-/** The links of a long text found a slice per task, so that no search holds the page for a frame. */
-import { linkSegments, type TextSegment } from "./linkSegments";
+/** Long texts cut into slices and worked through a task per slice, so that no search holds the page for a frame. */
 
 /** About this many UTF-16 units are searched for links in one task: a few milliseconds on a phone. */
 export const linkSliceUnits = 8_192;
@@ -38,25 +37,6 @@ function sliceEnd(text: string, start: number, size: number): number {
     if (isCutPoint(text.charCodeAt(at - 1))) return at;
   }
   return isHighSurrogate(text.charCodeAt(furthest - 1)) ? furthest - 1 : furthest;
-}
-
-/**
- * Finds the text's links one slice per step; the result is what linkSegments gives for the whole
- * text, its plain runs joined across the cuts.
- */
-export function* linkSegmentSteps(text: string, size = linkSliceUnits): Generator<void, TextSegment[], void> {
-  const segments: TextSegment[] = [];
-  let start = 0;
-  for (const end of linkSliceEnds(text, size)) {
-    if (start > 0) yield;
-    for (const segment of linkSegments(text.slice(start, end))) {
-      const last = segments[segments.length - 1];
-      if (segment.kind === "text" && last?.kind === "text") last.text += segment.text;
-      else segments.push(segment);
-    }
-    start = end;
-  }
-  return segments;
 }
 
 /** Runs a step later, in a task of its own; answers a function that cancels it. */

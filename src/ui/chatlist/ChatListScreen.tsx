@@ -21,7 +21,7 @@ import type { ChatRecord } from "../../store/records";
 import { ChatScreen } from "../chat/ChatScreen";
 import { readOpening } from "../chat/chatScreenModel";
 import { preloadFormatting } from "../chat/LazyFormattedText";
-import { prepareLinkFinder } from "../chat/linkSegments";
+import { prepareLinkFinder } from "../chat/linkFinder";
 import { loadSettingsScreen } from "../settings/loadSettingsScreen";
 import { InitialSetupScreen } from "../onboarding/InitialSetupScreen";
 import { afterNextPaint } from "../afterNextPaint";

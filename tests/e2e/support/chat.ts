@@ -57,6 +57,16 @@ export async function chooseAction(
 }
 
 /** Waits until the open chat shows exactly these texts, oldest first. */
+/** Chooses a file for a question's picture through the browser's file chooser. */
+export async function attachPicture(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Attach picture" }).click();
+  await (await chooser).setFiles(file);
+}
+
 export async function expectTexts(page: Page, texts: string[]): Promise<void> {
   await expect(bubbles(page)).toHaveCount(texts.length);
   await expect(bubbles(page).locator(".message-text")).toHaveText(texts);
