@@ -417,6 +417,10 @@ test.describe("sync across two devices", () => {
     const { keyA, a, b } = await syncedPair(browser);
     await sendInNewChat(a, keyA, "Before the outage", "Its answer");
     await expect(chatRows(b)).toHaveCount(1);
+    // The chat can come before its answer: the server stops only once B holds both.
+    await openChatRow(b);
+    await expectTexts(b, ["Before the outage", "Its answer"]);
+    await leaveChat(b);
     await server.stop();
 
     await openChatRow(a);
