@@ -390,6 +390,10 @@ test.describe("sync across two devices", () => {
     const { keyA, a, b } = await syncedPair(browser);
     await sendInNewChat(a, keyA, "Shared question", "Shared answer");
     await expect(chatRows(b)).toHaveCount(1);
+    // The chat can come before its answer: B goes offline only once it holds both.
+    await openChatRow(b);
+    await expectTexts(b, ["Shared question", "Shared answer"]);
+    await leaveChat(b);
     await b.context().setOffline(true);
 
     await openChatRow(a);
