@@ -1,5 +1,7 @@
+import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startCouchServer, type CouchServer } from "../../tests/support/couchServer";
+import { startCountingProxy } from "../../tests/support/countingProxy";
 import { MemoryLedger, lastWriterWins } from "../../tests/support/syncKit";
 import { MemoryCredentialStorage } from "../platform/credentials/memory";
 import { nodeMirror } from "../platform/mirror/node";
@@ -131,17 +133,31 @@ describe("two devices on one server", () => {
     expect(doc?._conflicts ?? []).toEqual([]);
   });
 
-  it("a picture stays on the server until its chat asks for it", async () => {
+  it("a picture stays on the server, its body never downloaded, until its chat asks for it", async () => {
     const [a, b] = [device("a"), device("b")];
-    a.ledger.edit("p-00ff", "picture", { png: "iVBORw0KGgo=" });
+    const png = randomBytes(300_000).toString("base64");
+    a.ledger.edit("p-00ff", "picture", { png });
     a.ledger.edit("msg-1", "message", { text: "look", image: "x.png", chat: "c" });
     await start(a);
     await settled(a);
-    await start(b);
-    await until(() => synced(b) && b.ledger.value("msg-1", "text") === "look", b);
-    expect(b.ledger.records.has("p-00ff")).toBe(false);
-    await b.service.fetchPictures(["p-00ff"]);
-    expect(b.ledger.value("p-00ff", "png")).toBe("iVBORw0KGgo=");
+    // B reaches the server through a proxy that only forwards, counting what comes down.
+    const proxy = await startCountingProxy(server.url);
+    try {
+      await b.service.start(proxy.url, server.admin.username, server.admin.password, passphrase);
+      await until(() => synced(b) && b.ledger.value("msg-1", "text") === "look", b);
+      a.ledger.edit("msg-2", "message", { text: "and another", chat: "c" });
+      a.service.afterStoredAnswer();
+      await until(() => synced(b) && b.ledger.value("msg-2", "text") === "and another", b);
+      expect(b.ledger.records.has("p-00ff")).toBe(false);
+      expect(proxy.received).toBeLessThan(png.length / 10);
+      const before = proxy.received;
+      await b.service.fetchPictures(["p-00ff"]);
+      expect(b.ledger.value("p-00ff", "png")).toBe(png);
+      expect(proxy.received - before).toBeGreaterThan(png.length);
+    } finally {
+      await b.service.end();
+      await proxy.close();
+    }
   });
 });
 

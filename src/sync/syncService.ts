@@ -44,7 +44,8 @@ const batch = 200;
 /** Records sealed into the mirror and not yet confirmed by the server, at most. */
 const maxInFlight = 2_000;
 const appliedNote = "applied";
-const isPicture = (id: string) => id.startsWith("p-");
+/** Pictures' ids begin so: the live pull leaves them on the server until a chat asks for them. */
+const picturePrefix = "p-";
 
 interface Account {
   address: string;
@@ -354,7 +355,7 @@ export class SyncService {
     if (!mirror || session.ended) return;
     const replication = mirror.replicate(
       session.remote,
-      { live: true, pullSkips: isPicture },
+      { live: true, pullSkipsPrefix: picturePrefix },
       {
         pulled: () => {
           session.failure = null;

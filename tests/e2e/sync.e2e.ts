@@ -95,6 +95,35 @@ async function syncedPair(browser: Browser, prepareA?: (page: Page) => Promise<v
   return { keyA, a, b };
 }
 
+/**
+ * Reads every answer the server gives the page from now on; the function answers, once every read
+ * is done, the requests (path and query) whose answer named a picture's document.
+ */
+function picturesNamed(page: Page): () => Promise<string[]> {
+  const named: string[] = [];
+  const reads: Promise<void>[] = [];
+  page.on("requestfinished", (request) => {
+    const url = new URL(request.url());
+    if (url.origin !== new URL(server.url).origin) return;
+    const read = async () => {
+      const body = (await (await request.response())?.text()) ?? "";
+      if (/"p-[0-9a-f]{64}"/.test(body)) named.push(url.pathname + url.search);
+    };
+    reads.push(read().catch(() => undefined));
+  });
+  return async () => {
+    await Promise.all(reads);
+    return named;
+  };
+}
+
+/** The live pull's changes feed never named a picture: it came by id, as its chat asked for it. */
+async function expectFetchedById(named: () => Promise<string[]>): Promise<void> {
+  const paths = await named();
+  expect(paths.filter((path) => path.includes("/_changes") && !path.includes("filter=_doc_ids"))).toEqual([]);
+  expect(paths.some((path) => path.includes("/_bulk_get"))).toBe(true);
+}
+
 /** Sends a question in a new chat and waits for its answer. */
 async function sendInNewChat(page: Page, apiKey: string, question: string, answer: string) {
   await fake.script(apiKey, chatAnswer(answer));
@@ -321,6 +350,7 @@ test.describe("sync across two devices", () => {
 
   test("a picture comes to the other device when its chat is opened there", async ({ browser }) => {
     const { keyA, a, b } = await syncedPair(browser, preferImageChats);
+    const named = picturesNamed(b);
     await fake.script(keyA, imageAnswer(solidPng(64, 48, [200, 30, 30]).toString("base64")));
     await newChat(a);
     await ask(a, "a red rectangle");
@@ -333,12 +363,14 @@ test.describe("sync across two devices", () => {
     await expect
       .poll(() => image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
       .toEqual([64, 48]);
+    await expectFetchedById(named);
   });
 
   test("a question's picture comes to the other device when its chat is opened there", async ({
     browser,
   }) => {
     const { keyA, a, b } = await syncedPair(browser);
+    const named = picturesNamed(b);
     await fake.script(keyA, chatAnswer("A green rectangle."));
     await newChat(a);
     // A picture alone: the chat is named for it.
@@ -361,6 +393,7 @@ test.describe("sync across two devices", () => {
       .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
       .toEqual([40, 30]);
     await expect(bubbles(b).nth(0).getByRole("img", { name: "Picture not found" })).toHaveCount(0);
+    await expectFetchedById(named);
   });
 
   test("edits made on both devices, one of them offline, converge field by field", async ({ browser }) => {
@@ -398,6 +431,10 @@ test.describe("sync across two devices", () => {
     const { keyA, a, b } = await syncedPair(browser);
     await sendInNewChat(a, keyA, "Before the outage", "Its answer");
     await expect(chatRows(b)).toHaveCount(1);
+    // The chat can come before its answer: the server stops only once B holds both.
+    await openChatRow(b);
+    await expectTexts(b, ["Before the outage", "Its answer"]);
+    await leaveChat(b);
     await server.stop();
 
     await openChatRow(a);

@@ -123,10 +123,13 @@ export function mirrorContract(
         async run() {
           const server = await remote();
           const [a, b] = [await make(), await make()];
-          await a.write([{ _id: "p-1", png: "x" }, { _id: "m" }]);
+          // More skipped documents first than one of the pull's batches holds: the rest must still come.
+          await a.write(Array.from({ length: 150 }, (_, i) => ({ _id: `p-${i}`, png: "x" })));
+          const kept = ["m", "p", "parlora-sync", ...Array.from({ length: 120 }, (_, i) => `r-${i}`)];
+          await a.write(kept.map((_id) => ({ _id })));
           await settle(a, server);
-          await b.replicate(server, { live: false, pullSkips: (id) => id.startsWith("p-") }, {}).done;
-          equal((await b.changes(null, 100)).ids, ["m"], "ids pulled");
+          await b.replicate(server, { live: false, pullSkipsPrefix: "p-" }, {}).done;
+          equal([...(await b.changes(null, 1000)).ids].sort(), kept.sort(), "ids pulled");
           await b.fetch(server, ["p-1"]);
           equal((await b.read("p-1"))?.winner.png, "x", "the fetched document");
         },

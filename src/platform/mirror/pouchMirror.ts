@@ -1,5 +1,5 @@
 /** The mirror over PouchDB: the same code in the browser, the phones' WebViews and Node, on their storage. */
-import type { Database, Doc, Static, SyncChange } from "pouchdb-core";
+import type { Database, ReplicateOptions, Static, SyncChange } from "pouchdb-core";
 import {
   MirrorError,
   type DocumentMirror,
@@ -44,6 +44,18 @@ async function missingAsNull<T>(read: Promise<T>): Promise<T | null> {
     if (statusOf(error) === 404) return null;
     throw mirrorError(error);
   }
+}
+
+/**
+ * A pull the server filters, so that what it leaves out never travels: a filter function would run
+ * here, on every document's body. CouchDB reads the selector from the request's body and ignores
+ * unknown query parameters; pouchdb-server reads it only from the query (given only the body, it
+ * looks for a design document named "_selector" and fails).
+ */
+function pullLeaving(prefix: string): Omit<ReplicateOptions, "pull"> {
+  const pattern = `^${prefix.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`;
+  const selector = { $not: { _id: { $regex: pattern } } };
+  return { selector, query_params: { selector: JSON.stringify(selector) } };
 }
 
 export class PouchMirror implements DocumentMirror {
@@ -163,13 +175,13 @@ export class PouchMirror implements DocumentMirror {
 
   replicate(remote: MirrorRemote, options: ReplicationOptions, listener: ReplicationListener): Replication {
     const db = this.remote(remote);
-    const { pullSkips } = options;
+    const { pullSkipsPrefix } = options;
     const sync = this.db.sync(db, {
       live: options.live,
       retry: options.live,
       // From a second after a failure, doubling to a minute: a server that is back is found soon, never polled.
       back_off_function: (delay: number) => (delay === 0 ? 1000 : Math.min(delay * 2, 60_000)),
-      ...(pullSkips ? { pull: { filter: (doc: Doc) => !pullSkips(doc._id) } } : {}),
+      ...(pullSkipsPrefix === undefined ? {} : { pull: pullLeaving(pullSkipsPrefix) }),
     });
     sync.on("change", (info: SyncChange) => {
       if (info.direction === "pull") listener.pulled?.();

@@ -32,8 +32,9 @@ declare module "pouchdb-core" {
     retry?: boolean;
     back_off_function?: (delay: number) => number;
     doc_ids?: string[];
-    filter?: (doc: Doc) => boolean;
-    pull?: { filter?: (doc: Doc) => boolean };
+    selector?: Record<string, unknown>;
+    query_params?: Record<string, string>;
+    pull?: Omit<ReplicateOptions, "pull">;
   }
   export interface Database {
     info(): Promise<{ doc_count: number; update_seq: number | string }>;

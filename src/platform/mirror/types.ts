@@ -61,8 +61,8 @@ export interface ReplicationListener {
 export interface ReplicationOptions {
   /** Keeps going on a changes feed until stopped, retrying after failures; otherwise one pass. */
   live: boolean;
-  /** Ids of documents left on the server by the pull (they come by `fetch`); the push sends everything. */
-  pullSkips?: (id: string) => boolean;
+  /** Documents whose id starts with this stay on the server in the pull (they come by `fetch`); the push sends everything. */
+  pullSkipsPrefix?: string;
 }
 
 /** A running replication; `done` settles when a one-pass replication ends or a live one is stopped. */
