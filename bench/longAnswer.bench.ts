@@ -343,9 +343,9 @@ interface StreamedRun {
 
 /**
  * Taps Send and notes the frames and long tasks until the streamed answer is stored and its bubble
- * drawn; with `showAll`, taps "Show all" as soon as the growing answer offers it.
+ * drawn.
  */
-function streamedArrival(showAll: boolean): Promise<StreamedRun> {
+function streamedArrival(): Promise<StreamedRun> {
   const send = document.querySelector<HTMLElement>('.chat-screen button[aria-label="Send"]');
   if (!send) throw new Error("No question typed in an open chat");
   const tasks: number[] = [];
@@ -355,17 +355,11 @@ function streamedArrival(showAll: boolean): Promise<StreamedRun> {
   observer.observe({ type: "longtask" });
   const start = performance.now();
   let streaming = false;
-  let shownAll = false;
   let lastFrame = start;
   let longestFrame = 0;
   const stored = () => {
     const busy = document.querySelector('[role="log"] article[aria-busy="true"]');
     if (busy) streaming = true;
-    const more = busy?.querySelector<HTMLElement>(".message-show-all");
-    if (showAll && !shownAll && more) {
-      more.click();
-      shownAll = true;
-    }
     const answers = document.querySelectorAll('[role="log"] article[aria-label="Answer"]');
     const last = answers[answers.length - 1];
     return streaming && !busy && last?.querySelector(".is-formatted h2") !== null;
@@ -421,18 +415,17 @@ test("formatted streamed answer figures", async () => {
     const page = context.pages()[0] ?? (await context.newPage());
     const warmup = 1;
     const runs = 3;
-    for (const showAll of [false, true]) {
+    {
       const streamed: StreamedRun[] = [];
       for (let i = 0; i < warmup + runs; i++) {
         await typeInFreshChat(page, fake, response, "Tell me everything about every harbour.");
-        const run = await page.evaluate(streamedArrival, showAll);
+        const run = await page.evaluate(streamedArrival);
         await expect(page.getByRole("button", { name: "Stop answer" })).toBeHidden();
         if (i >= warmup) streamed.push(run);
       }
       const label =
         `formatted answer (${text.length.toLocaleString("en")} characters) streamed in ` +
-        `${streamedPieces.toLocaleString("en")} pieces into an open chat` +
-        (showAll ? ', "Show all" tapped while it grows' : "");
+        `${streamedPieces.toLocaleString("en")} pieces into an open chat`;
       print(
         formatInfo(
           `${label}: from Send until it is stored and drawn`,

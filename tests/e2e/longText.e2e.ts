@@ -118,7 +118,7 @@ test.describe("long questions and error texts", () => {
 
 test.describe('a text shown whole after "Show all"', () => {
   for (const formatted of [false, true]) {
-    test(`stays whole as it streams in and once stored${formatted ? ", formatted" : ""}`, async ({
+    test(`is offered once a streamed answer is stored, and keeps it whole${formatted ? ", formatted" : ""}`, async ({
       page,
     }) => {
       await storePreference(page, "key-stream", "boolean", true);
@@ -127,20 +127,20 @@ test.describe('a text shown whole after "Show all"', () => {
       const apiKey = uniqueKey("whole-stream");
       await fake.script(
         apiKey,
-        streamedAnswer([first, " More of it.", " End of the long text."], 9_000, { holdBefore: [1, 2] }),
+        streamedAnswer([first, " End of the long text."], 9_000, { holdBefore: [1] }),
       );
       await openApp(page, { apiKey });
       await newChat(page);
       await ask(page, "Tell me everything");
+      // Still arriving, it shows its beginning and no "Show all": the whole could grow too fast to follow.
       const arriving = page.locator('article[aria-busy="true"]');
-      await showAll(arriving).click();
-      await expect(arriving).toContainText("Middle of the long text.");
-      await fake.release(apiKey);
-      await expect(arriving).toContainText("More of it.");
+      await expect(arriving).toContainText("Start of the long text.");
+      await expect(arriving.locator(".message-text")).toHaveClass(/is-cut/);
       await expect(showAll(arriving)).toHaveCount(0);
       await fake.release(apiKey);
       const stored = bubble(page, "Answer");
       await expect(stored).not.toHaveAttribute("aria-busy", "true");
+      await showAll(stored).click();
       await expect(stored).toContainText("End of the long text.");
       await expect(showAll(stored)).toHaveCount(0);
     });

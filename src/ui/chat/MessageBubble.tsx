@@ -302,7 +302,7 @@ export function MessageText({
   error: boolean;
   /** Drawn from its Markdown rather than as plain text. */
   formatted?: boolean;
-  /** Still arriving: a formatted text is then not remembered. */
+  /** Still arriving: a formatted text is then not remembered, and a long one offers no "Show all" yet. */
   growing?: boolean;
 }) {
   const chatMemory = useContext(ShownWholeContext);
@@ -311,7 +311,9 @@ export function MessageText({
   // Counts taps on "Show all", so the memory's answer is read again after one.
   const [, setShownWholeTaps] = useState(0);
   const beginning = useMemo(() => shownBeginning(text), [text]);
-  const whole = beginning.length === text.length || shownWhole.covers(text);
+  // An answer still arriving shows its beginning, and offers the rest once it is stored: shown
+  // whole as it grew, it could outgrow the screen by hundreds of thousands of pixels a moment.
+  const whole = beginning.length === text.length || (!growing && shownWhole.covers(text));
   const classes = [
     "message-text",
     formatted && "is-formatted",
@@ -326,7 +328,7 @@ export function MessageText({
       ) : (
         <LinkifiedText className={classes.join(" ")} text={shown} />
       )}
-      {!whole && (
+      {!whole && !growing && (
         <button
           type="button"
           className="message-show-all"
