@@ -23,30 +23,59 @@ function photo(): Buffer {
   return jpeg.encode({ width, height, data }, 90).data;
 }
 
-function watchLongTasks(): void {
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
-  observer.observe({ type: "longtask" });
-  Object.assign(window, {
-    parloraLongTasks: () => {
-      for (const entry of observer.takeRecords()) tasks.push(entry.duration);
-      observer.disconnect();
-      return tasks;
-    },
-  });
+interface AttachProbe {
+  /** When the page got the chosen file: the chooser's change event. */
+  chosenAt: number;
+  /** When the thumbnail's picture was loaded and decoded, at the next frame. */
+  shownAt: number;
+  longTasks: { startTime: number; duration: number }[];
 }
 
+/**
+ * Times an attach on the page's own clock, from the moment the page has the file until its
+ * thumbnail is decoded, and keeps the long tasks meanwhile. Waiting for it from the test instead
+ * would add the test runner's polling steps to the figure.
+ */
+function installAttachProbe(): void {
+  const probe: AttachProbe = { chosenAt: Number.NaN, shownAt: Number.NaN, longTasks: [] };
+  Object.assign(window, { parloraAttachProbe: probe });
+  const chosen = (event: Event) => {
+    if (event.target instanceof HTMLInputElement && event.target.type === "file") {
+      probe.chosenAt = performance.now();
+    }
+  };
+  const loaded = (event: Event) => {
+    const img = event.target;
+    if (!(img instanceof HTMLImageElement) || img.closest(".composer-picture") === null) return;
+    void img.decode().then(
+      () => requestAnimationFrame(() => (probe.shownAt = performance.now())),
+      () => undefined,
+    );
+  };
+  document.addEventListener("change", chosen, true);
+  document.addEventListener("load", loaded, true);
+  const keep = (entries: PerformanceEntryList) => {
+    for (const { startTime, duration } of entries) probe.longTasks.push({ startTime, duration });
+  };
+  const observer = new PerformanceObserver((list) => keep(list.getEntries()));
+  observer.observe({ type: "longtask" });
+  // Tasks the observer has seen but not yet reported are taken at each look.
+  Object.assign(window, { parloraTakeLongTasks: () => keep(observer.takeRecords()) });
+}
+
+/**
+ * Opens a new text chat. The profile is new, so the app asks for a key: the home shows first and the
+ * setup dialog comes over it a moment later, so the dialog is waited for, never raced.
+ */
 async function openChat(page: Page): Promise<void> {
   await page.goto(appUrl());
   const setupField = page.getByPlaceholder("Type your key");
-  const home = page.getByRole("button", { name: "Add chat" });
-  await expect(home.or(setupField).first()).toBeVisible();
-  if (await setupField.isVisible()) {
-    await setupField.fill(apiKey);
-    await page.getByRole("button", { name: "Save key" }).click();
-    await expect(setupField).toBeHidden();
-  }
-  await home.click();
+  // The field takes the focus once the dialog is fully open.
+  await expect(setupField).toBeFocused({ timeout: 30_000 });
+  await setupField.fill(apiKey);
+  await page.getByRole("button", { name: "Save key" }).click();
+  await expect(setupField).toBeHidden();
+  await page.getByRole("button", { name: "Add chat" }).click();
   await expect(page.getByPlaceholder("Type your question")).toBeVisible();
   await settle(page);
 }
@@ -54,7 +83,10 @@ async function openChat(page: Page): Promise<void> {
 test("picture figures", async () => {
   const bytes = photo();
   const context = await launchProfile("pictures", { viewport: { width: 390, height: 844 } });
+  // A step the app never lets happen fails the run within this, rather than holding the whole bench.
+  context.setDefaultTimeout(30_000);
   try {
+    await context.addInitScript(installAttachProbe);
     const page = context.pages()[0] ?? (await context.newPage());
     await openChat(page);
     const thumbnail = page.getByRole("list", { name: "Attached pictures" }).getByRole("img");
@@ -63,27 +95,30 @@ test("picture figures", async () => {
     const shown: number[] = [];
     const longest: number[] = [];
     for (let i = 0; i < warmup + runs; i++) {
+      await page.evaluate(() => {
+        const probe = (window as unknown as { parloraAttachProbe: AttachProbe }).parloraAttachProbe;
+        Object.assign(probe, { chosenAt: Number.NaN, shownAt: Number.NaN, longTasks: [] });
+      });
       const chooser = page.waitForEvent("filechooser");
       await page.getByRole("button", { name: "Attach picture" }).click();
-      const picked = await chooser;
-      // The test driver unpacks the handed bytes on the page's thread: that is its work, not the
-      // app's, so the clock and the long tasks start once the chooser has the file.
-      await picked.setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: bytes });
-      const start = Date.now();
-      await page.evaluate(watchLongTasks);
-      await expect(thumbnail).toHaveCount(1, { timeout: 30_000 });
-      await page.waitForFunction(() => {
-        const img = document.querySelector<HTMLImageElement>(".composer-picture img");
-        return img !== null && img.complete && img.naturalWidth > 0;
+      await (await chooser).setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: bytes });
+      await expect(thumbnail).toHaveCount(1);
+      const shownProbe = await page.waitForFunction(() => {
+        const w = window as unknown as { parloraAttachProbe: AttachProbe; parloraTakeLongTasks: () => void };
+        w.parloraTakeLongTasks();
+        const p = w.parloraAttachProbe;
+        return p.shownAt > p.chosenAt ? p : undefined;
       });
-      const elapsed = Date.now() - start;
-      const tasks = await page.evaluate(() =>
-        (window as unknown as { parloraLongTasks: () => number[] }).parloraLongTasks(),
-      );
+      const probe = (await shownProbe.jsonValue()) as AttachProbe;
+      // The test driver unpacks the handed bytes on the page's thread before the change event: that
+      // is its work, not the app's, so only the tasks begun once the page has the file count.
+      const tasks = probe.longTasks
+        .filter((t) => t.startTime >= probe.chosenAt && t.startTime < probe.shownAt)
+        .map((t) => t.duration);
       await page.getByRole("button", { name: "Remove picture" }).click();
       await expect(thumbnail).toHaveCount(0);
       if (i < warmup) continue;
-      shown.push(elapsed);
+      shown.push(probe.shownAt - probe.chosenAt);
       // No task of 50 ms or more counts as 0: the page never stopped for that long.
       longest.push(Math.max(0, ...tasks));
     }
