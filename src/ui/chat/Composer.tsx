@@ -2,7 +2,7 @@
 import { useEffect, useReducer, useRef, useState, type KeyboardEvent } from "react";
 import optionsIcon from "../../../assets/vector.svg";
 import { useNavigation } from "../../app/navigation";
-import { storageFullNotice, useNotice } from "../../app/notice";
+import { unsentNotice, useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import { SpeechInput } from "../../voice/speechInput";
 import { imageFilePath } from "../../engine/images";
@@ -102,7 +102,8 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend, onOptionsClosed 
         change(sent);
         changePictures(attached);
       }
-      if (outcome === "storageFull") notice.show(storageFullNotice);
+      const told = unsentNotice(outcome);
+      if (told) notice.show(told);
     });
   };
 
