@@ -1,10 +1,13 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect as expectNow, test, type Page } from "@playwright/test";
 import jpeg from "jpeg-js";
 import { appUrl, print, settle } from "./clientKit";
 import { formatFigure, formatInfo } from "./figures";
 import { launchProfile } from "./profile";
 
 const apiKey = "sk-bench-pictures";
+
+// The machine may be loaded: a state not reached in 30 s, like a step, is a fault of the app.
+const expect = expectNow.configure({ timeout: 30_000 });
 
 /** A 12-megapixel photo (4000 × 3000) with detail in every block, as a phone's camera gives. */
 function photo(): Buffer {
@@ -91,7 +94,7 @@ async function openChat(page: Page): Promise<void> {
   await page.goto(appUrl());
   const setupField = page.getByPlaceholder("Type your key");
   // The field takes the focus once the dialog is fully open.
-  await expect(setupField).toBeFocused({ timeout: 30_000 });
+  await expect(setupField).toBeFocused();
   await setupField.fill(apiKey);
   await page.getByRole("button", { name: "Save key" }).click();
   await expect(setupField).toBeHidden();
@@ -185,6 +188,9 @@ test("picture figures", async () => {
       const { probe, tasks } = await attachPhoto(page, bytes, true);
       await expect(page.getByText("Fake answer")).toBeVisible();
       await page.getByRole("button", { name: "Back" }).click();
+      // A tap while the chat's page is still on its way out would not open the next one.
+      await expect(page.getByPlaceholder("Type your question")).toHaveCount(0);
+      await expect(page.getByRole("listbox", { name: "Chats" })).toBeVisible();
       await page.getByRole("button", { name: "Add chat" }).click();
       await expect(page.getByPlaceholder("Type your question")).toBeVisible();
       await settle(page);
