@@ -1,10 +1,21 @@
 /** The app's one short notice over the screen, and the notice of a write that found no space. */
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import type { SendOutcome } from "../engine/sendFlow";
 import { isStorageFull } from "../store/storageFull";
 import "./notice.css";
 
 /** The notice for a write that found no space: what the user sees, and all that changes. */
 export const storageFullNotice = "Not saved: the device's storage is full.";
+
+/** The notice for a question whose write failed for another reason: it is kept to be sent again. */
+export const notStoredNotice = "Not saved: the question could not be stored. You can send it again.";
+
+/** What the user is told of a question that was not stored; nothing when it was, or was blank. */
+export function unsentNotice(outcome: SendOutcome): string | null {
+  if (outcome === "storageFull") return storageFullNotice;
+  if (outcome === "notStored") return notStoredNotice;
+  return null;
+}
 
 /** How long a notice stays on the screen. */
 const noticeMs = 4000;

@@ -7,6 +7,7 @@ import { tempImagesDirectory } from "../../tests/support/engineKit";
 import { NodeFileStorage } from "../platform/files/node";
 import { NodePictureCodec } from "../platform/pictures/node";
 import { ImageFiles } from "./images";
+import type { RescaledPicture } from "../platform/pictures/types";
 import { attachPicture, pictureHeader, pictureTexts, type AttachedPicture } from "./questionPictures";
 
 let dir: { path: string; remove(): Promise<void> };
@@ -138,6 +139,49 @@ describe("a chosen picture", () => {
     ["a damaged JPEG", () => jpegOf(20, 20).subarray(0, 40), pictureTexts.undecodable],
   ])("is refused, with the reason, when it is %s", async (_case, input, reason) => {
     expect(await attachPicture(input(), codec, files)).toEqual({ ok: false, reason });
+  });
+
+  it("comes first as a small copy, drawn afresh, before it is saved whole", async () => {
+    const previews: RescaledPicture[] = [];
+    // How many small copies had come when the whole picture was saved.
+    const copiesAtSave: number[] = [];
+    const recordingSaver = {
+      savePicture: (bytes: Uint8Array, type: "image/jpeg" | "image/png") => {
+        copiesAtSave.push(previews.length);
+        return files.savePicture(bytes, type);
+      },
+    };
+    const outcome = await attachPicture(withGpsExif(jpegOf(1200, 900)), codec, recordingSaver, (preview) =>
+      previews.push(preview),
+    );
+    expect(copiesAtSave).toEqual([1]);
+    expect(jpeg.decode(await saved(outcome))).toMatchObject({ width: 1200, height: 900 });
+    const [preview] = previews;
+    expect(preview).toMatchObject({ type: "image/jpeg", width: 341, height: 256 });
+    expect(jpeg.decode(preview!.bytes)).toMatchObject({ width: 341, height: 256 });
+    expect(contains(preview!.bytes, gps)).toBe(false);
+  });
+
+  it.each<[string, Uint8Array, RescaledPicture["type"], number, number]>([
+    ["a tall picture: 256 px across", pngOf(600, 3000, 255), "image/jpeg", 256, 1280],
+    ["a thin panorama: at most 2048 px long", jpegOf(4000, 300), "image/jpeg", 2048, 154],
+    ["a small picture: as it is", jpegOf(120, 90), "image/jpeg", 120, 90],
+    ["a picture with transparency: a PNG", pngOf(512, 512, 128), "image/png", 256, 256],
+  ])("has a small copy of its own shape: %s", async (_case, input, type, width, height) => {
+    const previews: RescaledPicture[] = [];
+    expect(await attachPicture(input, codec, files, (p) => previews.push(p))).toMatchObject({ ok: true });
+    expect(previews.map(({ type, width, height }) => ({ type, width, height }))).toEqual([
+      { type, width, height },
+    ]);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ["no picture", new TextEncoder().encode("%PDF-1.7 not a picture")],
+    ["a damaged JPEG", jpegOf(20, 20).subarray(0, 40)],
+  ])("has no small copy when it is refused: %s", async (_case, input) => {
+    const previews: RescaledPicture[] = [];
+    expect(await attachPicture(input, codec, files, (p) => previews.push(p))).toMatchObject({ ok: false });
+    expect(previews).toEqual([]);
   });
 
   it("says the 20,000 × 20,000 px refusal in words a person reads", () => {

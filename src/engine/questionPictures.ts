@@ -1,10 +1,12 @@
 /** A picture chosen for a question: checked, drawn afresh at a sendable size, and saved. */
-import { PictureDecodeError, type PictureCodec } from "../platform/pictures/types";
+import { PictureDecodeError, type PictureCodec, type RescaledPicture } from "../platform/pictures/types";
 
 /** The long side of a saved picture at most, in pixels. */
 export const maxPictureSide = 2048;
 /** The quality of a saved JPEG. */
 export const pictureQuality = 0.85;
+/** The short side of a chosen picture's small copy for its thumbnail: sharp at four device pixels a point. */
+export const previewShortSide = 256;
 /** Files this large are refused before they are decoded. */
 export const maxPictureFileBytes = 100 * 1024 * 1024;
 /** Pictures of more pixels are refused before they are decoded: a phone could not hold them. */
@@ -128,11 +130,16 @@ export interface PictureSaver {
   savePicture(bytes: Uint8Array, type: "image/jpeg" | "image/png"): Promise<string>;
 }
 
-/** Checks a chosen file, then has it drawn afresh (off the page's thread) and saved; never rejects. */
+/**
+ * Checks a chosen file, then has it drawn afresh (off the page's thread) and saved; never rejects.
+ * A picture that passes the checks is given to `showPreview` as a small copy as soon as there is
+ * one, before it is whole and saved; the outcome still says whether it could be.
+ */
 export async function attachPicture(
   bytes: Uint8Array,
   codec: PictureCodec,
   saver: PictureSaver,
+  showPreview?: (preview: RescaledPicture) => void,
 ): Promise<AttachedPicture> {
   if (bytes.length > maxPictureFileBytes) return { ok: false, reason: pictureTexts.tooManyBytes };
   const header = pictureHeader(bytes);
@@ -143,7 +150,8 @@ export async function attachPicture(
   }
   let drawn;
   try {
-    drawn = await codec.rescale(bytes, maxPictureSide, pictureQuality);
+    const preview = showPreview && { shortSide: previewShortSide, show: showPreview };
+    drawn = await codec.rescale(bytes, maxPictureSide, pictureQuality, preview);
   } catch (error) {
     const undecodable = error instanceof PictureDecodeError;
     if (undecodable && header.kind === "heic") return { ok: false, reason: pictureTexts.heic };

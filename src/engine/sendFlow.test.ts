@@ -478,9 +478,9 @@ const chatOutcome: ExchangeOutcome = { text: "A", image: "", tokens: 1, iserror:
 /** A store whose writes can be made to fail with a chosen error, as a full disk does. */
 function failingStore(store: ChatStore, fail: (message: MessageRecord) => Error | null): SendFlowStore {
   return {
-    insertMessage: (message) => {
+    insertMessage: (message, pictures) => {
       const error = fail(message);
-      return error ? Promise.reject(error) : store.insertMessage(message);
+      return error ? Promise.reject(error) : store.insertMessage(message, pictures);
     },
     updateChat: (chat) => store.updateChat(chat),
     deleteMessage: (id) => store.deleteMessage(id),
@@ -491,12 +491,13 @@ const quotaError = () =>
   Object.assign(new Error("The device's storage is full"), { name: "QuotaExceededError" });
 
 describe("what a send answers its caller", () => {
-  it.each<[string, string, Error | null, SendOutcome]>([
+  it.each<[string, string, Error | null, SendOutcome, string[]?]>([
     ["a stored question", "Hi", null, "stored"],
     ["a blank text", "  \n", null, "blank"],
     ["a question that finds the disk full", "Hi", quotaError(), "storageFull"],
     ["a question whose write fails otherwise", "Hi", new Error("I/O error"), "notStored"],
-  ])("%s", async (_case, text, error, expected) => {
+    ["a picture alone whose write fails otherwise", "", new Error("I/O error"), "notStored", ["1.jpg"]],
+  ])("%s", async (_case, text, error, expected, pictures = []) => {
     const { chat, store, chatId } = await setUp({ shown: [{ isme: true }], responses: [chatAnswer("ok")] });
     const screen = new ScreenDouble([]);
     screen.shownMessages = await store.listMessages(chatId);
@@ -508,7 +509,7 @@ describe("what a send answers its caller", () => {
       failingStore(store, () => error),
       exchange,
     );
-    expect(await flow.sendPrompt(text)).toBe(expected);
+    expect(await flow.sendPrompt(text, undefined, pictures)).toBe(expected);
     if (expected === "stored") return;
     // Nothing else changes: no message, no row written, the record as it was, nothing pending.
     expect((await store.listMessages(chatId)).map((m) => m.text)).toEqual(["earlier 0"]);

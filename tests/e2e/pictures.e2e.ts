@@ -1,8 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
 import { unzipSync } from "fflate";
+import jpeg from "jpeg-js";
 import { chatAnswer } from "../support/fakeOpenAi";
-import { openApp, reloadApp, uniqueKey, waitForList } from "./support/app";
+import { fillStorage, openApp, reloadApp, uniqueKey, waitForList } from "./support/app";
 import {
   attachPicture as attach,
   bubbles,
@@ -18,6 +19,8 @@ import { restoreThroughSettings } from "./support/backups";
 
 // A question's pictures, chosen through the browser's file chooser, in a phone-sized page.
 const fake = fakeOpenAi();
+
+const pictureNotSaved = "The picture could not be saved on this device.";
 
 const thumbnails = (page: Page) => page.getByRole("list", { name: "Attached pictures" }).getByRole("img");
 
@@ -97,6 +100,76 @@ test("two pictures attached, one removed: the question sends the other as a part
   await expect(bubbles(page).nth(0).getByRole("img", { name: "Question picture" })).toBeVisible();
 });
 
+/**
+ * Taps Send in the page the moment a picture being attached shows in the list, before any of it is
+ * drawn; answers whether the button was the send button then.
+ */
+function sendWhenAttaching(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const frame = document.querySelector(".composer-frame") ?? document.body;
+        const observer = new MutationObserver(() => {
+          if (frame.querySelector(".composer-picture.is-pending") === null) return;
+          observer.disconnect();
+          const button = document.querySelector<HTMLButtonElement>("button.composer-action");
+          button?.click();
+          resolve(button?.getAttribute("aria-label") === "Send");
+        });
+        observer.observe(frame, { childList: true, subtree: true });
+      }),
+  );
+}
+
+/** The width and height of each picture a request sent as a part, decoded from its JPEG. */
+function sentPictureSizes(body: string): [number, number][] {
+  const { messages } = JSON.parse(body) as { messages: { content: unknown }[] };
+  const parts = messages.at(-1)?.content as { type: string; image_url?: { url: string } }[];
+  return parts
+    .filter((part) => part.type === "image_url")
+    .map((part) => {
+      const url = part.image_url?.url ?? "";
+      const decoded = jpeg.decode(Buffer.from(url.slice(url.indexOf(",") + 1), "base64"));
+      return [decoded.width, decoded.height];
+    });
+}
+
+test("a thumbnail shows from a small copy; a send tapped before a picture is ready waits for it whole", async ({
+  page,
+}) => {
+  const apiKey = uniqueKey("picture-wait");
+  await fake.script(apiKey, chatAnswer("Two greens."));
+  await openApp(page, { apiKey });
+  await newChat(page);
+  await questionField(page).fill("and these?");
+
+  // 3000 × 2000: the thumbnail's copy is 256 px on its short side, the picture sent 2048 on its long.
+  await attach(page, {
+    name: "wide.png",
+    mimeType: "image/png",
+    buffer: solidPng(3000, 2000, [10, 200, 10]),
+  });
+  const thumbnail = thumbnails(page).first();
+  await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(384);
+
+  // Send is tapped the moment the second picture is in the list, before anything of it is drawn.
+  const tapped = sendWhenAttaching(page);
+  await attach(page, {
+    name: "tall.png",
+    mimeType: "image/png",
+    buffer: solidPng(1000, 3000, [20, 180, 20]),
+  });
+  expect(await tapped).toBe(true);
+  await expect(questionField(page)).toHaveValue("");
+  await expectTexts(page, ["and these?", "Two greens."]);
+  await expect(bubbles(page).nth(0).getByRole("img", { name: "Question picture" })).toHaveCount(2);
+  const [request] = await fake.requests(apiKey);
+  expect(sentPictureSizes(request?.text ?? "{}")).toEqual([
+    [2048, 1365],
+    [683, 2048],
+  ]);
+});
+
 test("a file that is no picture is refused with the reason, and the typed question stays", async ({
   page,
 }) => {
@@ -107,4 +180,27 @@ test("a file that is no picture is refused with the reason, and the typed questi
   await expect(page.getByText("This file is not a picture.")).toBeVisible();
   await expect(questionField(page)).toHaveValue("kept while refused");
   await expect(thumbnails(page)).toHaveCount(0);
+});
+
+test("a picture that cannot be saved goes with the reason; the send waiting for it gives the question back", async ({
+  page,
+}) => {
+  const apiKey = uniqueKey("picture-unsaved");
+  await openApp(page, { apiKey });
+  await newChat(page);
+  await questionField(page).fill("what about this one?");
+  const undo = await fillStorage(page);
+  const tapped = sendWhenAttaching(page);
+  await attach(page, {
+    name: "big.png",
+    mimeType: "image/png",
+    buffer: solidPng(3000, 2000, [200, 200, 10]),
+  });
+  expect(await tapped).toBe(true);
+  await expect(page.getByRole("status").filter({ hasText: pictureNotSaved })).toBeVisible();
+  await expect(questionField(page)).toHaveValue("what about this one?");
+  await expect(page.getByRole("list", { name: "Attached pictures" })).toHaveCount(0);
+  await expect(bubbles(page)).toHaveCount(0);
+  expect(await fake.requests(apiKey)).toHaveLength(0);
+  await undo();
 });

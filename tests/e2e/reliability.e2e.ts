@@ -1,6 +1,15 @@
 import { expect, test, type Page } from "@playwright/test";
 import { chatAnswer } from "../support/fakeOpenAi";
-import { appUrl, chatRows, openApp, reloadApp, setupDialog, uniqueKey, waitForList } from "./support/app";
+import {
+  appUrl,
+  chatRows,
+  fillStorage,
+  openApp,
+  reloadApp,
+  setupDialog,
+  uniqueKey,
+  waitForList,
+} from "./support/app";
 import {
   ask,
   bubbles,
@@ -22,17 +31,6 @@ function stopButton(page: Page) {
 
 function notice(page: Page) {
   return page.getByRole("status").filter({ hasText: storageFull });
-}
-
-/** Lets the origin's storage grow no further, as a full disk does; answers the undo. */
-async function fillStorage(page: Page): Promise<() => Promise<void>> {
-  const cdp = await page.context().newCDPSession(page);
-  const origin = new URL(appUrl()).origin;
-  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage });
-  return async () => {
-    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
-  };
 }
 
 /** Sets the question field's text the way typing does, without Playwright's waits in between. */

@@ -28,9 +28,9 @@ export function testAdapters(given: StorageAdapters): PlatformAdapters {
     pictureChooser: { choose: async () => null },
     // Loaded when first used: its codecs are Node's, and a bench's page never draws a picture.
     pictureCodec: {
-      rescale: (bytes, maxSide, quality) =>
+      rescale: (bytes, maxSide, quality, preview) =>
         import("../../src/platform/pictures/node").then(({ NodePictureCodec }) =>
-          new NodePictureCodec().rescale(bytes, maxSide, quality),
+          new NodePictureCodec().rescale(bytes, maxSide, quality, preview),
         ),
     },
     zipReader: new InlineZipReader(),

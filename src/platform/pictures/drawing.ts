@@ -1,5 +1,11 @@
 /** Drawing a picture afresh with the browser's own decoder, on a worker's canvas or the page's. */
-import { fittedSize, PictureDecodeError, type RescaledPicture } from "./types";
+import {
+  fittedSize,
+  PictureDecodeError,
+  previewSize,
+  type PreviewRequest,
+  type RescaledPicture,
+} from "./types";
 
 type Canvas2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
@@ -32,11 +38,42 @@ function canvasOf(
   };
 }
 
+/**
+ * The decoded picture drawn at the given size and encoded: JPEG, or PNG when a pixel is not fully
+ * opaque. A JPEG has no transparency, so its pixels are not read back to look for any.
+ */
+async function encoded(
+  bitmap: ImageBitmap,
+  size: { width: number; height: number },
+  quality: number,
+  canHaveAlpha: boolean,
+): Promise<RescaledPicture> {
+  const { context, encode } = canvasOf(size.width, size.height);
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = "high";
+  context.drawImage(bitmap, 0, 0, size.width, size.height);
+  let opaque = true;
+  if (canHaveAlpha) {
+    const pixels = context.getImageData(0, 0, size.width, size.height).data;
+    for (let i = 3; i < pixels.length; i += 4) {
+      if (pixels[i] !== 255) {
+        opaque = false;
+        break;
+      }
+    }
+  }
+  const type = opaque ? "image/jpeg" : "image/png";
+  const blob = await encode(type, quality);
+  return { bytes: new Uint8Array(await blob.arrayBuffer()), type, ...size };
+}
+
 export async function drawAfresh(
   bytes: Uint8Array,
   maxSide: number,
   quality: number,
+  preview?: PreviewRequest,
 ): Promise<RescaledPicture> {
+  const canHaveAlpha = !(bytes[0] === 0xff && bytes[1] === 0xd8);
   let bitmap: ImageBitmap;
   try {
     // The photo's orientation tag is applied here; the tag itself, like all metadata, is not kept.
@@ -47,22 +84,13 @@ export async function drawAfresh(
     throw new PictureDecodeError(error instanceof Error ? error.message : String(error));
   }
   try {
-    const size = fittedSize(bitmap.width, bitmap.height, maxSide);
-    const { context, encode } = canvasOf(size.width, size.height);
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = "high";
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
-    const pixels = context.getImageData(0, 0, size.width, size.height).data;
-    let opaque = true;
-    for (let i = 3; i < pixels.length; i += 4) {
-      if (pixels[i] !== 255) {
-        opaque = false;
-        break;
-      }
+    if (preview) {
+      // A thumbnail's worth first, from the same decoding; the whole picture does not depend on it.
+      const size = previewSize(bitmap.width, bitmap.height, preview.shortSide, maxSide);
+      const small = await encoded(bitmap, size, quality, canHaveAlpha).catch(() => null);
+      if (small) preview.show(small);
     }
-    const type = opaque ? "image/jpeg" : "image/png";
-    const blob = await encode(type, quality);
-    return { bytes: new Uint8Array(await blob.arrayBuffer()), type, ...size };
+    return await encoded(bitmap, fittedSize(bitmap.width, bitmap.height, maxSide), quality, canHaveAlpha);
   } finally {
     bitmap.close();
   }

@@ -1,7 +1,14 @@
 /** Pictures decoded and encoded in plain JavaScript, for tests in Node: JPEG and PNG only. */
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import { fittedSize, PictureDecodeError, type PictureCodec, type RescaledPicture } from "./types";
+import {
+  fittedSize,
+  PictureDecodeError,
+  previewSize,
+  type PictureCodec,
+  type PreviewRequest,
+  type RescaledPicture,
+} from "./types";
 
 interface Pixels {
   width: number;
@@ -55,17 +62,30 @@ function isOpaque(pixels: Pixels): boolean {
   return true;
 }
 
+function encoded(pixels: Pixels, quality: number): RescaledPicture {
+  const size = { width: pixels.width, height: pixels.height };
+  if (!isOpaque(pixels)) {
+    const png = new PNG(size);
+    png.data = Buffer.from(pixels.data);
+    return { bytes: new Uint8Array(PNG.sync.write(png)), type: "image/png", ...size };
+  }
+  const jpegBytes = jpeg.encode({ ...size, data: pixels.data }, Math.round(quality * 100));
+  return { bytes: new Uint8Array(jpegBytes.data), type: "image/jpeg", ...size };
+}
+
 export class NodePictureCodec implements PictureCodec {
-  async rescale(bytes: Uint8Array, maxSide: number, quality: number): Promise<RescaledPicture> {
+  async rescale(
+    bytes: Uint8Array,
+    maxSide: number,
+    quality: number,
+    preview?: PreviewRequest,
+  ): Promise<RescaledPicture> {
     const source = decode(bytes);
-    const size = fittedSize(source.width, source.height, maxSide);
-    const pixels = scaled(source, size.width, size.height);
-    if (!isOpaque(pixels)) {
-      const png = new PNG({ width: pixels.width, height: pixels.height });
-      png.data = Buffer.from(pixels.data);
-      return { bytes: new Uint8Array(PNG.sync.write(png)), type: "image/png", ...size };
+    if (preview) {
+      const small = previewSize(source.width, source.height, preview.shortSide, maxSide);
+      preview.show(encoded(scaled(source, small.width, small.height), quality));
     }
-    const encoded = jpeg.encode({ ...size, data: pixels.data }, Math.round(quality * 100));
-    return { bytes: new Uint8Array(encoded.data), type: "image/jpeg", ...size };
+    const size = fittedSize(source.width, source.height, maxSide);
+    return encoded(scaled(source, size.width, size.height), quality);
   }
 }

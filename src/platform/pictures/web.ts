@@ -2,7 +2,7 @@
 import { handedOver } from "../handOver";
 import { drawAfresh } from "./drawing";
 import type { PictureWorkerRequest, PictureWorkerResponse } from "./protocol";
-import { PictureDecodeError, type PictureCodec, type RescaledPicture } from "./types";
+import { PictureDecodeError, type PictureCodec, type PreviewRequest, type RescaledPicture } from "./types";
 
 /** Starts our picture worker; the bundler finds the worker module by this very expression. */
 export function startPictureWorker(): Worker {
@@ -16,13 +16,19 @@ const workerCanDraw = () =>
 export class WebPictureCodec implements PictureCodec {
   constructor(private readonly createWorker: () => Worker = startPictureWorker) {}
 
-  rescale(bytes: Uint8Array, maxSide: number, quality: number): Promise<RescaledPicture> {
-    if (!workerCanDraw()) return drawAfresh(bytes, maxSide, quality);
+  rescale(
+    bytes: Uint8Array,
+    maxSide: number,
+    quality: number,
+    preview?: PreviewRequest,
+  ): Promise<RescaledPicture> {
+    if (!workerCanDraw()) return drawAfresh(bytes, maxSide, quality, preview);
     const worker = this.createWorker();
     return new Promise<RescaledPicture>((resolve, reject) => {
       worker.addEventListener("message", (event: MessageEvent<PictureWorkerResponse>) => {
         const answer = event.data;
-        if (answer.ok) resolve(answer.picture);
+        if (answer.kind === "preview") preview?.show(answer.picture);
+        else if (answer.kind === "done") resolve(answer.picture);
         else reject(answer.undecodable ? new PictureDecodeError(answer.message) : new Error(answer.message));
       });
       worker.addEventListener("error", (event) => {
@@ -31,6 +37,7 @@ export class WebPictureCodec implements PictureCodec {
       });
       const given = handedOver(bytes);
       const request: PictureWorkerRequest = { bytes: given.bytes, maxSide, quality };
+      if (preview) request.previewSide = preview.shortSide;
       worker.postMessage(request, given.transfer);
     }).finally(() => worker.terminate());
   }

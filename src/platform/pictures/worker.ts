@@ -1,7 +1,7 @@
 /** Our picture worker: decodes, scales and encodes one picture a request, off the page's thread. */
 import { drawAfresh } from "./drawing";
 import type { PictureWorkerRequest, PictureWorkerResponse } from "./protocol";
-import { PictureDecodeError } from "./types";
+import { PictureDecodeError, type RescaledPicture } from "./types";
 
 interface WorkerScope {
   postMessage(message: PictureWorkerResponse, options?: { transfer: Transferable[] }): void;
@@ -10,16 +10,20 @@ interface WorkerScope {
 
 const scope: WorkerScope = self;
 
+const post = (kind: "preview" | "done", picture: RescaledPicture) =>
+  scope.postMessage({ kind, picture }, { transfer: [picture.bytes.buffer as ArrayBuffer] });
+
 scope.addEventListener("message", (event) => {
-  const { bytes, maxSide, quality } = event.data;
-  drawAfresh(bytes, maxSide, quality).then(
-    (picture) => {
-      const answer: PictureWorkerResponse = { ok: true, picture };
-      scope.postMessage(answer, { transfer: [picture.bytes.buffer as ArrayBuffer] });
-    },
+  const { bytes, maxSide, quality, previewSide } = event.data;
+  const preview =
+    previewSide === undefined
+      ? undefined
+      : { shortSide: previewSide, show: (picture: RescaledPicture) => post("preview", picture) };
+  drawAfresh(bytes, maxSide, quality, preview).then(
+    (picture) => post("done", picture),
     (error: unknown) => {
       const answer: PictureWorkerResponse = {
-        ok: false,
+        kind: "failed",
         undecodable: error instanceof PictureDecodeError,
         message: error instanceof Error ? error.message : String(error),
       };

@@ -2,7 +2,7 @@
 import { useEffect, useReducer, useRef, useState, type KeyboardEvent } from "react";
 import optionsIcon from "../../../assets/vector.svg";
 import { useNavigation } from "../../app/navigation";
-import { storageFullNotice, useNotice } from "../../app/notice";
+import { unsentNotice, useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import { SpeechInput } from "../../voice/speechInput";
 import { imageFilePath } from "../../engine/images";
@@ -44,10 +44,12 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend, onOptionsClosed 
   const navigation = useNavigation();
   const { speechRecognizer, pictureChooser, pictureCodec, images, files } = useServices();
   const [text, setText] = useState("");
-  // The saved files of the pictures chosen for the next question, with the addresses they show from.
+  // The pictures chosen for the next question, from the moment each is chosen until it is sent.
   const [pictures, setPictures] = useState<readonly AttachedThumbnail[]>([]);
   const currentPictures = useRef<readonly AttachedThumbnail[]>([]);
-  const [attaching, setAttaching] = useState(0);
+  const nextPictureKey = useRef(0);
+  // Settles once every question sent before has its pictures saved and has gone to the screen.
+  const sending = useRef<Promise<unknown>>(Promise.resolve());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The field's text as of now: presses dispatched within one task all come before the next
   // render, so a guard on the rendered text would let each of them send the same question.
@@ -85,24 +87,39 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend, onOptionsClosed 
     setPictures(value);
   };
 
+  useEffect(() => () => release(currentPictures.current), []);
+
   /**
-   * Sends the text with the chosen pictures; a question that could not be stored comes back into
-   * the field, its pictures with it, unless the user began another.
+   * Sends the text with the chosen pictures once they are saved, after the questions sent before
+   * it. A question that could not be stored, or one of whose pictures could not be saved (its
+   * reason already told), comes back into the field with its saved pictures, unless the user began
+   * another.
    */
   const send = (sent: string) => {
     const attached = currentPictures.current;
     if (isBlank(sent) && attached.length === 0) return;
     changePictures([]);
-    void onSend(
-      sent,
-      attached.map((p) => p.name),
-    ).then((outcome) => {
-      if (outcome !== "notStored" && outcome !== "storageFull") return;
+    // Handed to the screen in turn; the next question waits for that, not for this one's answer.
+    const handed = sending.current.then(async () => {
+      const names = await Promise.all(attached.map((p) => p.saved));
+      const saved = names.filter((name) => name !== null);
+      return { names, outcome: saved.length === names.length ? onSend(sent, saved) : null };
+    });
+    sending.current = handed;
+    void handed.then(async ({ names, outcome: asked }) => {
+      const outcome = await asked;
+      if (outcome === "stored" || outcome === "blank") {
+        release(attached);
+        return;
+      }
       if (current.current === "" && currentPictures.current.length === 0) {
         change(sent);
-        changePictures(attached);
+        changePictures(attached.filter((_, i) => names[i] !== null));
+      } else {
+        release(attached);
       }
-      if (outcome === "storageFull") notice.show(storageFullNotice);
+      const told = outcome && unsentNotice(outcome);
+      if (told) notice.show(told);
     });
   };
 
@@ -125,9 +142,12 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend, onOptionsClosed 
     send(current.current);
   };
 
-  /** Lets the user choose a picture, then has it checked, scaled and saved; the typed text stays. */
+  /**
+   * Lets the user choose a picture, then has it checked, scaled and saved; the typed text stays.
+   * Its thumbnail shows from a small copy as soon as there is one; a send waits for the saved file.
+   */
   const attach = async () => {
-    if (currentPictures.current.length + attaching >= maxQuestionPictures) {
+    if (currentPictures.current.length >= maxQuestionPictures) {
       notice.show(pictureTexts.tooMany(maxQuestionPictures));
       return;
     }
@@ -137,30 +157,52 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend, onOptionsClosed 
       notice.show(pictureTexts.tooManyBytes);
       return;
     }
-    setAttaching((n) => n + 1);
+    if (currentPictures.current.length >= maxQuestionPictures) {
+      notice.show(pictureTexts.tooMany(maxQuestionPictures));
+      return;
+    }
+    let settle: (name: string | null) => void = () => undefined;
+    const saved = new Promise<string | null>((resolve) => (settle = resolve));
+    // Changed in place, as it may meanwhile be in a question waiting to be sent rather than in the list.
+    const picture: AttachedThumbnail = { key: nextPictureKey.current++, url: null, ownUrl: false, saved };
+    changePictures([...currentPictures.current, picture]);
+    const shown = (url: string, ownUrl: boolean) => {
+      release([picture]);
+      Object.assign(picture, { url, ownUrl });
+      changePictures([...currentPictures.current]);
+    };
+    const fail = (reason: string) => {
+      settle(null);
+      removePicture(picture);
+      notice.show(reason);
+    };
     try {
-      const outcome = await attachPicture(await picked.read(), pictureCodec, images);
+      let previewed = false;
+      const outcome = await attachPicture(await picked.read(), pictureCodec, images, (preview) => {
+        previewed = true;
+        const small = new Blob([preview.bytes as Uint8Array<ArrayBuffer>], { type: preview.type });
+        shown(URL.createObjectURL(small), true);
+      });
       if (!outcome.ok) {
-        notice.show(outcome.reason);
+        fail(outcome.reason);
         return;
       }
-      if (currentPictures.current.length >= maxQuestionPictures) {
-        notice.show(pictureTexts.tooMany(maxQuestionPictures));
-        return;
+      if (!previewed) {
+        const directory = await images.resolveImagesDirectory();
+        shown(await files.displayUrl(imageFilePath(directory, outcome.name)), false);
       }
-      const directory = await images.resolveImagesDirectory();
-      const url = await files.displayUrl(imageFilePath(directory, outcome.name));
-      changePictures([...currentPictures.current, { name: outcome.name, url }]);
+      settle(outcome.name);
       if (outcome.notice !== null) notice.show(outcome.notice);
     } catch {
-      notice.show(pictureTexts.notSaved);
-    } finally {
-      setAttaching((n) => n - 1);
+      fail(pictureTexts.notSaved);
     }
   };
 
-  const removePicture = (name: string) =>
-    changePictures(currentPictures.current.filter((p) => p.name !== name));
+  const removePicture = (picture: AttachedThumbnail) => {
+    release([picture]);
+    picture.url = null;
+    changePictures(currentPictures.current.filter((p) => p !== picture));
+  };
 
   // Not waited for, and open also while an answer is pending; a second tap while it comes in
   // opens no second page. The latch goes when the options are closed, as the chat takes taps then.
@@ -185,28 +227,25 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend, onOptionsClosed 
 
   return (
     <div className="composer-frame">
-      {(pictures.length > 0 || attaching > 0) && (
+      {pictures.length > 0 && (
         <ul className="composer-pictures" aria-label="Attached pictures">
-          {pictures.map((picture) => (
-            <li key={picture.name} className="composer-picture">
-              <img src={picture.url} alt="Attached picture" />
-              <button
-                type="button"
-                className="composer-picture-remove material-icons"
-                aria-label="Remove picture"
-                onClick={() => removePicture(picture.name)}
-              >
-                clear
-              </button>
-            </li>
-          ))}
-          {Array.from({ length: attaching }, (_, i) => (
-            <li
-              key={`attaching-${i}`}
-              className="composer-picture is-pending"
-              aria-label="Attaching picture"
-            />
-          ))}
+          {pictures.map((picture) =>
+            picture.url === null ? (
+              <li key={picture.key} className="composer-picture is-pending" aria-label="Attaching picture" />
+            ) : (
+              <li key={picture.key} className="composer-picture">
+                <img src={picture.url} alt="Attached picture" />
+                <button
+                  type="button"
+                  className="composer-picture-remove material-icons"
+                  aria-label="Remove picture"
+                  onClick={() => removePicture(picture)}
+                >
+                  clear
+                </button>
+              </li>
+            ),
+          )}
         </ul>
       )}
       <div className="composer">
@@ -264,6 +303,18 @@ export function Composer({ chat, onVoiceOptionsChanged, onSend, onOptionsClosed 
 }
 
 interface AttachedThumbnail {
-  name: string;
-  url: string;
+  /** Stands for the picture in the list from the moment it is chosen. */
+  key: number;
+  /** Where its thumbnail shows from; null until there is a small copy or a saved file to show. */
+  url: string | null;
+  /** Whether the address is one this composer made, to be let go with the picture. */
+  ownUrl: boolean;
+  /** Its saved file's name, or null when it could not be saved (the reason is told then). */
+  saved: Promise<string | null>;
+}
+
+/** Lets go of the small copies the pictures showed from; a saved file's address is the files' own. */
+function release(pictures: readonly AttachedThumbnail[]): void {
+  for (const picture of pictures)
+    if (picture.ownUrl && picture.url !== null) URL.revokeObjectURL(picture.url);
 }

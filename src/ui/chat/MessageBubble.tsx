@@ -1,7 +1,7 @@
 /** One message of a conversation: avatar, text or picture, its menu, token badge and speak button. */
 import { memo, useContext, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { useNavigation } from "../../app/navigation";
-import { storageFullNotice, useNotice } from "../../app/notice";
+import { storageFullNotice, unsentNotice, useNotice } from "../../app/notice";
 import { useServices } from "../../app/services";
 import { imageFilePath } from "../../engine/images";
 import type { SendOutcome } from "../../engine/sendFlow";
@@ -131,8 +131,10 @@ export const MessageBubble = memo(function MessageBubble({
     await onMessagesChanged();
   };
 
+  // A question asked again that was not stored is left to be asked again, and the user is told so.
   const tellOutcome = (outcome: SendOutcome) => {
-    if (outcome === "storageFull") notice.show(storageFullNotice);
+    const told = unsentNotice(outcome);
+    if (told) notice.show(told);
   };
 
   const repeat = async () => tellOutcome(await onResend(message));
@@ -155,8 +157,9 @@ export const MessageBubble = memo(function MessageBubble({
     setEditing("resend");
   };
 
+  // A regeneration not begun (one already under way) also answers "notStored": only a full disk is told.
   const regenerate = async () => {
-    if (onRegenerate) tellOutcome(await onRegenerate(message));
+    if (onRegenerate && (await onRegenerate(message)) === "storageFull") notice.show(storageFullNotice);
   };
 
   // The stored text as it is, whatever the bubble draws of it.

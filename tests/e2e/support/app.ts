@@ -55,6 +55,17 @@ export async function openApp(page: Page, options: { apiKey?: string } = {}): Pr
   await expect(dialog).toBeHidden();
 }
 
+/** Lets the origin's storage grow no further, as a full disk does; answers the undo. */
+export async function fillStorage(page: Page): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(appUrl()).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage });
+  return async () => {
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+  };
+}
+
 /** Reloads the page and waits for the home screen again. */
 export async function reloadApp(page: Page): Promise<void> {
   await page.reload();
