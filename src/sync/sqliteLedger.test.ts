@@ -516,6 +516,21 @@ describe("pictures", () => {
     expect((await a.ledger.dirty(10)).some((r) => r.kind === "message" && r.deleted)).toBe(true);
   });
 
+  it("stop waiting once their file is gone, so the device can say it is synced", async () => {
+    const a = await syncedDevice("a");
+    const name = "1700000000000002.png";
+    await a.storage.writeNew(join(a.imagesDir, name), png(5));
+    const chat = await a.store.insertChat(newChat({ title: "Lost" }));
+    await a.store.insertMessage(newMessage(chat.id as number, { text: "a bird", image: name }));
+    // The picture's record is made as its message is first read for sending; then its file goes.
+    await a.ledger.dirty(10);
+    await a.storage.remove(join(a.imagesDir, name));
+    const records = await a.ledger.dirty(10);
+    expect(records.some((r) => r.kind === "picture")).toBe(false);
+    await a.ledger.markSent(records);
+    expect(await a.ledger.waiting()).toBe(0);
+  });
+
   it("refuses a picture whose bytes are not the ones its name says", async () => {
     const b = await syncedDevice("b");
     const gid = `p-${createHash("sha256").update(png(1)).digest("hex")}`;

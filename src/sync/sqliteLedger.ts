@@ -475,12 +475,22 @@ export class SqliteLedger implements SyncLedger {
     ]);
     const local = await this.#readLocal(rows.map((row) => String(row.gid)));
     const records: SyncRecord[] = [];
+    const nothingToSend: string[] = [];
     for (const row of rows) {
       const record = local.get(String(row.gid))?.record;
       if (!record) continue;
-      // A picture whose file is gone has nothing to send.
-      if (record.kind === "picture" && record.fields.png === undefined) continue;
+      // A picture whose file is gone has nothing to send, now or later (its name is its content):
+      // it stops waiting, so that the device can say it is synced.
+      if (record.kind === "picture" && record.fields.png === undefined) {
+        nothingToSend.push(record.gid);
+        continue;
+      }
       records.push(record);
+    }
+    if (nothingToSend.length > 0) {
+      await this.#db.transaction(
+        nothingToSend.map((gid) => ({ sql: "UPDATE sync_rows SET dirty = 0 WHERE gid = ?", params: [gid] })),
+      );
     }
     return records;
   }
