@@ -16,6 +16,7 @@ import {
 } from "./support/chat";
 import { leaveSettings, openGlobalSettings } from "./support/settings";
 import { restoreThroughSettings } from "./support/backups";
+import { expectHits, openSearch } from "./support/search";
 
 // A question's pictures, chosen through the browser's file chooser, in a phone-sized page.
 const fake = fakeOpenAi();
@@ -133,6 +134,24 @@ function sentPictureSizes(body: string): [number, number][] {
       return [decoded.width, decoded.height];
     });
 }
+
+test('a question that is a picture alone names its chat and its search card "Picture"', async ({ page }) => {
+  const apiKey = uniqueKey("picture-alone");
+  await fake.script(apiKey, chatAnswer("A green square."));
+  await openApp(page, { apiKey });
+  await newChat(page);
+  await attach(page, { name: "green.png", mimeType: "image/png", buffer: solidPng(40, 30, [10, 200, 20]) });
+  await expect(thumbnails(page)).toHaveCount(1);
+  await page.getByRole("button", { name: "Send" }).click();
+  await expect(bubbles(page).nth(1)).toContainText("A green square.");
+  await page.getByRole("button", { name: "Back" }).click();
+  await waitForList(page);
+  await expect(page.getByRole("listbox", { name: "Chats" }).getByRole("option").first()).toContainText(
+    "Picture",
+  );
+  await openSearch(page);
+  await expectHits(page, ["A green square.", "Picture"]);
+});
 
 test("a thumbnail shows from a small copy; a send tapped before a picture is ready waits for it whole", async ({
   page,

@@ -16,6 +16,7 @@ import {
   type RefObject,
 } from "react";
 import { Virtuoso, type Components, type ItemProps, type VirtuosoHandle } from "react-virtuoso";
+import { pictureTitle } from "../../engine/sendFlow";
 import type { MessageRecord } from "../../store/records";
 import { TextMessagePages } from "../../store/textMessagePages";
 import { ChatScreen } from "../chat/ChatScreen";
@@ -459,7 +460,10 @@ const HitCard = memo(function HitCard({ hit, title, needle, onOpenFromText, onOp
           <span className="message-search-hit-date">{chatDateLabel(hit.created)}</span>
         </div>
         <div className="message-search-hit-text" onClick={textTap}>
-          {needle === "" ? (
+          {hit.text === "" ? (
+            // A question that is pictures alone: named as its chat is, not drawn as an empty card.
+            <div className="message-text is-pictures-only">{pictureTitle}</div>
+          ) : needle === "" ? (
             <MessageText text={hit.text} error={false} />
           ) : (
             <HitText text={hit.text} needle={needle} />
