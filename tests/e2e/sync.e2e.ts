@@ -88,11 +88,12 @@ async function startSync(page: Page, timeout?: number): Promise<void> {
 /** Two devices with sync on, A with a key of its own for scripted answers. */
 async function syncedPair(browser: Browser, prepareA?: (page: Page) => Promise<void>) {
   const keyA = uniqueKey("a");
+  const keyB = uniqueKey("b");
   const a = await device(browser, keyA, prepareA);
-  const b = await device(browser);
+  const b = await device(browser, keyB);
   await startSync(a);
   await startSync(b);
-  return { keyA, a, b };
+  return { keyA, keyB, a, b };
 }
 
 /**
@@ -225,12 +226,7 @@ test.describe("sync across two devices", () => {
   });
 
   test("Stop syncing here keeps every chat and nothing more comes", async ({ browser }) => {
-    const keyA = uniqueKey("a");
-    const keyB = uniqueKey("b");
-    const a = await device(browser, keyA);
-    const b = await device(browser, keyB);
-    await startSync(a);
-    await startSync(b);
+    const { keyA, keyB, a, b } = await syncedPair(browser);
     await sendInNewChat(a, keyA, "Before the stop", "Kept");
     await expect(chatRows(b)).toHaveCount(1);
 
@@ -322,12 +318,7 @@ test.describe("sync across two devices", () => {
   test("a rename on one device shows in the chat open on the other, and a send there keeps it", async ({
     browser,
   }) => {
-    const keyA = uniqueKey("a");
-    const keyB = uniqueKey("b");
-    const a = await device(browser, keyA);
-    const b = await device(browser, keyB);
-    await startSync(a);
-    await startSync(b);
+    const { keyA, keyB, a, b } = await syncedPair(browser);
     await sendInNewChat(a, keyA, "Named by its question", "First answer");
     await expect(chatRows(b)).toHaveCount(1);
     await openChatRow(b);
