@@ -4,7 +4,7 @@
  * the ledger (and sync's tables, after the backup taken first) comes only once an account is stored,
  * so a device where sync stays off keeps its file as it was.
  */
-import { accountKey } from "../sync/account";
+import { accountStored } from "../sync/account";
 import type { StartOutcome, SyncService } from "../sync/syncService";
 import type { SyncStatus } from "../sync/syncState";
 import type { SyncControlParts, SyncMachinery } from "./syncMachinery";
@@ -124,7 +124,7 @@ export class SyncControl {
   }
 
   /** Whether an account is stored: only then is sync's code worth loading at start. */
-  private async stored(): Promise<boolean> {
-    return (await this.parts.credentials.get(accountKey)) !== null;
+  private stored(): Promise<boolean> {
+    return accountStored(this.parts.credentials);
   }
 }

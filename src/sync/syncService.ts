@@ -28,7 +28,7 @@ import {
   type SpaceSettings,
   type SyncKey,
 } from "./crypto";
-import { accountKey } from "./account";
+import { accountKey, accountStored } from "./account";
 import { SyncEnableRefusedError } from "./enable";
 import type { RecordMerge, SyncLedger } from "./ledger";
 import type { SyncRecord } from "./record";
@@ -165,8 +165,8 @@ export class SyncService {
   }
 
   /** Whether an account is stored: sync is on for this device. */
-  async isOn(): Promise<boolean> {
-    return (await this.parts.credentials.get(accountKey)) !== null;
+  isOn(): Promise<boolean> {
+    return accountStored(this.parts.credentials);
   }
 
   /** The stored server address and user name, for the dialog; never the password or the key. */

@@ -32,7 +32,7 @@ import { exportChatMarkdown } from "./chatMarkdown";
 import { ChatScreenModel, type MessageKey } from "./chatScreenModel";
 import { SpeechReader } from "../../voice/speechReader";
 import { markRestAfterScroll } from "./scrollRest";
-import { ShownWholeContext, ShownWholeTexts } from "./shownWhole";
+import { ShownWholeContext } from "./shownWhole";
 import "./chat.css";
 
 export interface ChatScreenProps {
@@ -139,7 +139,7 @@ export function ChatScreen({ chat, onChatsChanged, opening, openAt }: ChatScreen
     });
   }, [sync, chat, screen, chatStore]);
   const list = useRef<GroupedVirtuosoHandle | null>(null);
-  const [shownWhole] = useState(() => new ShownWholeTexts());
+  const [shownWhole] = useState(() => new Set<string>());
   // A short conversation is only as tall as its bubbles and sits at the bottom, so its day chip
   // stays right above its first message; a long one fills the area and scrolls. Each window put in
   // whole starts a list of its own, measured afresh.

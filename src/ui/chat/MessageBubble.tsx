@@ -14,7 +14,7 @@ import { shownBeginning } from "./longText";
 import { MessageEditDialog } from "./MessageEditDialog";
 import { PopupMenu, type PopupMenuEntry } from "../PopupMenu";
 import { QuestionPictures } from "./QuestionPictures";
-import { ShownWholeContext, ShownWholeTexts } from "./shownWhole";
+import { ShownWholeContext } from "./shownWhole";
 import { topHalfOfScreen } from "../../app/shareApp";
 
 export interface MessageBubbleProps {
@@ -308,15 +308,13 @@ export function MessageText({
   /** Still arriving: a formatted text is then not remembered, and a long one offers no "Show all" yet. */
   growing?: boolean;
 }) {
-  const chatMemory = useContext(ShownWholeContext);
-  const [ownMemory] = useState(() => new ShownWholeTexts());
-  const shownWhole = chatMemory ?? ownMemory;
-  // Counts taps on "Show all", so the memory's answer is read again after one.
-  const [, setShownWholeTaps] = useState(0);
+  const shownWhole = useContext(ShownWholeContext);
+  const [wholeOf, setWholeOf] = useState<string | null>(null);
   const beginning = useMemo(() => shownBeginning(text), [text]);
   // An answer still arriving shows its beginning, and offers the rest once it is stored: shown
   // whole as it grew, it could outgrow the screen by hundreds of thousands of pixels a moment.
-  const whole = beginning.length === text.length || (!growing && shownWhole.covers(text));
+  const whole =
+    beginning.length === text.length || (!growing && (wholeOf === text || shownWhole?.has(text) === true));
   const classes = [
     "message-text",
     formatted && "is-formatted",
@@ -336,8 +334,8 @@ export function MessageText({
           type="button"
           className="message-show-all"
           onClick={() => {
-            shownWhole.add(text);
-            setShownWholeTaps((taps) => taps + 1);
+            shownWhole?.add(text);
+            setWholeOf(text);
           }}
         >
           Show all

@@ -2,20 +2,7 @@ import { createContext } from "react";
 
 /**
  * The long texts the reader asked to see whole, for as long as their chat is open: a bubble the
- * list draws again after a scroll, an answer still arriving, and that answer once stored all keep
- * showing whole. A text that grew from one shown whole is shown whole too.
+ * list draws again after a scroll keeps showing its text whole. Without the open chat's set, a
+ * bubble remembers only for as long as it is drawn.
  */
-export class ShownWholeTexts {
-  private readonly texts: string[] = [];
-
-  add(text: string): void {
-    if (!this.covers(text)) this.texts.push(text);
-  }
-
-  covers(text: string): boolean {
-    return this.texts.some((whole) => text.startsWith(whole));
-  }
-}
-
-/** The open chat's memory; without one, each bubble remembers only for as long as it is drawn. */
-export const ShownWholeContext = createContext<ShownWholeTexts | null>(null);
+export const ShownWholeContext = createContext<Set<string> | null>(null);
