@@ -113,7 +113,9 @@ test.describe("the list", () => {
     await expect(screen.locator("ion-title")).toHaveText("First");
     await screen.getByPlaceholder("Type your question").fill("What is the capital of France?");
     await button(screen, "Send").click();
-    await expect(screen.getByText("Paris.", { exact: true })).toBeVisible();
+    await expect(
+      screen.getByRole("log", { name: "Conversation" }).getByText("Paris.", { exact: true }),
+    ).toBeVisible();
     await backToList(page);
     // Named after its first question, too.
     await expectTitles(page, ["What is the capital of France?", "Second"]);
@@ -324,7 +326,9 @@ test.describe("delete", () => {
     const screen = chatScreen(page);
     await screen.getByPlaceholder("Type your question").fill("A question to delete");
     await button(screen, "Send").click();
-    await expect(screen.getByText("An answer.", { exact: true })).toBeVisible();
+    await expect(
+      screen.getByRole("log", { name: "Conversation" }).getByText("An answer.", { exact: true }),
+    ).toBeVisible();
     const dialog = await openBarDialog(page, screen, "Delete chat", "Delete");
     await button(dialog, "DELETE").click();
     await expect(chatScreen(page)).toHaveCount(0);
